@@ -1,0 +1,108 @@
+import { test as base, expect } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const repoRoot = resolve(__dirname, '..');
+
+export const ADMIN = { email: 'admin@zuvi.test', password: 'admin-password-1', name: 'Ada Admin' };
+
+export interface ApiResult {
+  status: number;
+  json: unknown;
+}
+
+export interface RunningServer {
+  baseURL: string;
+  /** Calls the real REST API, as a second client would. */
+  api(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<ApiResult>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitForHealth(baseURL: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    try {
+      const reply = await fetch(`${baseURL}/api/health`);
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not become healthy:\n${log()}`);
+}
+
+export const test = base.extend<{ server: RunningServer }, { workerServer: RunningServer }>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
+    async ({}, use) => {
+      const port = await freePort();
+      const dir = mkdtempSync(join(tmpdir(), 'zuvi-e2e-'));
+      let output = '';
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: join(repoRoot, 'server'),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_URL: `sqlite:${join(dir, 'zuvi.sqlite')}`,
+          STATIC_DIR: join(repoRoot, 'app', 'dist'),
+          BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
+          BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
+          BOOTSTRAP_ADMIN_NAME: ADMIN.name,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const baseURL = `http://127.0.0.1:${port}`;
+      await waitForHealth(baseURL, child, () => output);
+      const api: RunningServer['api'] = async (path, init = {}) => {
+        const headers: Record<string, string> = { Accept: 'application/json' };
+        if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+        if (init.token) headers.Authorization = `Bearer ${init.token}`;
+        const reply = await fetch(`${baseURL}/api${path}`, {
+          method: init.method ?? 'GET',
+          headers,
+          body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        });
+        const text = await reply.text();
+        let json: unknown = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = text;
+        }
+        return { status: reply.status, json };
+      };
+      await use({ baseURL, api });
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ workerServer }, use) => {
+    await use(workerServer);
+  },
+  baseURL: async ({ workerServer }, use) => {
+    await use(workerServer.baseURL);
+  },
+});
+
+export { expect };
