@@ -1,0 +1,32 @@
+export interface MessageBarOptions {
+  background?: string;
+  color?: string;
+  icon?: 'wifiOff' | 'none';
+  durationMs?: number;
+}
+
+export interface MessageBarHost {
+  show(text: string, options?: MessageBarOptions): void;
+  hide(): void;
+}
+
+let host: MessageBarHost | null = null;
+
+/**
+ * The handle through which code outside the screens reaches the floating message bar.
+ * The shell attaches its host; with none attached nothing is shown.
+ */
+export const messageBar = {
+  attach(next: MessageBarHost): () => void {
+    host = next;
+    return () => {
+      if (host === next) host = null;
+    };
+  },
+  get current(): MessageBarHost | null {
+    return host;
+  },
+  show(text: string, options?: MessageBarOptions): void {
+    host?.show(text, options);
+  },
+};

@@ -1,0 +1,242 @@
+import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
+
+/** Persistent key-value store for texts, lists of texts and booleans. */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Store for secrets; entries are encrypted at rest. */
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+function expectString(key: string, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Stored value of ${key} is not a text`);
+  return value;
+}
+
+function expectStringList(key: string, value: unknown): string[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
+    throw new TypeError(`Stored value of ${key} is not a list of texts`);
+  }
+  return [...(value as string[])];
+}
+
+function expectBool(key: string, value: unknown): boolean | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new TypeError(`Stored value of ${key} is not a boolean`);
+  return value;
+}
+
+/** Values kept in an IndexedDB object store (not localStorage: no size cap, real transactions). */
+export class IdbKeyValueStore implements KeyValueStore {
+  private readonly _db: UseStore;
+
+  constructor(databaseName = 'zuvi', storeName = 'values') {
+    this._db = createStore(databaseName, storeName);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return expectString(key, await get<unknown>(key, this._db));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return set(key, value, this._db);
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    return expectStringList(key, await get<unknown>(key, this._db));
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return set(key, [...value], this._db);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return expectBool(key, await get<unknown>(key, this._db));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return set(key, value, this._db);
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this._db);
+  }
+}
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  private readonly _values = new Map<string, unknown>();
+
+  async getString(key: string): Promise<string | null> {
+    return expectString(key, this._values.get(key));
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    return expectStringList(key, this._values.get(key));
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this._values.set(key, [...value]);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return expectBool(key, this._values.get(key));
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this._values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this._values.delete(key);
+  }
+
+  /** Raw stored value, for tests that plant or inspect what is stored. */
+  peek(key: string): unknown {
+    return this._values.get(key);
+  }
+
+  plant(key: string, value: unknown): void {
+    this._values.set(key, value);
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+}
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function isSealedEntry(value: unknown): value is SealedEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return entry.iv instanceof Uint8Array && entry.data instanceof ArrayBuffer;
+}
+
+const KEY_ENTRY = 'encryption_key';
+const entryName = (key: string) => `entry:${key}`;
+
+/**
+ * Secrets sealed with AES-GCM. The key is a non-extractable CryptoKey kept in IndexedDB, so
+ * neither the key nor the plain secret can be read back from storage. The entry name is bound
+ * as additional data, so a sealed value cannot be moved to another name.
+ */
+export class WebCryptoCredentialStore implements CredentialStore {
+  private readonly _db: UseStore;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(databaseName = 'zuvi-credentials', storeName = 'entries') {
+    this._db = createStore(databaseName, storeName);
+  }
+
+  async read(key: string): Promise<string | null> {
+    const stored = await get<unknown>(entryName(key), this._db);
+    if (stored === undefined || stored === null) return null;
+    if (!isSealedEntry(stored)) throw new TypeError(`Stored credential ${key} is malformed`);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv, additionalData: this._aad(key) },
+      await this._cryptoKey(),
+      stored.data,
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this._aad(key) },
+      await this._cryptoKey(),
+      new TextEncoder().encode(value),
+    );
+    const entry: SealedEntry = { iv, data };
+    await set(entryName(key), entry, this._db);
+  }
+
+  delete(key: string): Promise<void> {
+    return del(entryName(key), this._db);
+  }
+
+  private _aad(key: string): Uint8Array<ArrayBuffer> {
+    return new TextEncoder().encode(entryName(key));
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
+      this._key = null;
+      throw error;
+    });
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = await get<unknown>(KEY_ENTRY, this._db);
+    if (existing instanceof CryptoKey) return existing;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored a key meanwhile; the first one stored wins everywhere.
+    await update<unknown>(
+      KEY_ENTRY,
+      (current) => (current instanceof CryptoKey ? current : fresh),
+      this._db,
+    );
+    const winner = await get<unknown>(KEY_ENTRY, this._db);
+    if (!(winner instanceof CryptoKey)) throw new TypeError('Encryption key could not be stored');
+    return winner;
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  private readonly _values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this._values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this._values.delete(key);
+  }
+}
+
+let chosenKeyValue: KeyValueStore = new MemoryKeyValueStore();
+let chosenCredentials: CredentialStore = new MemoryCredentialStore();
+
+/** Chooses the stores for the run; start-up picks the IndexedDB ones, tests the in-memory ones. */
+export function configurePlatform(stores: {
+  keyValue: KeyValueStore;
+  credentials: CredentialStore;
+}): void {
+  chosenKeyValue = stores.keyValue;
+  chosenCredentials = stores.credentials;
+}
+
+export function keyValueStore(): KeyValueStore {
+  return chosenKeyValue;
+}
+
+export function credentialStore(): CredentialStore {
+  return chosenCredentials;
+}
