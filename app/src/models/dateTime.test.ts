@@ -1,12 +1,18 @@
 import { DateTime } from './dateTime';
 
 // Fixed zones so local conversions have known answers; restored for the rest of the run.
+function setZone(zone: string | undefined): void {
+  // Assigning undefined would store the text "undefined".
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+}
+
 const savedZone = process.env.TZ;
 beforeAll(() => {
-  process.env.TZ = 'Asia/Kolkata'; // UTC+05:30, no daylight saving
+  setZone('Asia/Kolkata'); // UTC+05:30, no daylight saving
 });
 afterAll(() => {
-  process.env.TZ = savedZone;
+  setZone(savedZone);
 });
 
 function parsed(text: string): DateTime {
@@ -177,19 +183,29 @@ describe('DateTime.local and DateTime.utc', () => {
 
   it('keep a wall-clock time that the zone skips', () => {
     const savedInner = process.env.TZ;
-    process.env.TZ = 'America/New_York';
+    setZone('America/New_York');
     try {
       const skipped = DateTime.local({ year: 2025, month: 3, day: 9, hour: 2, minute: 30 });
       const after = DateTime.local({ year: 2025, month: 3, day: 9, hour: 3, minute: 30 });
       expect(skipped.toIsoString()).toBe('2025-03-09T02:30:00.000');
       expect(skipped.equals(after)).toBe(false);
     } finally {
-      process.env.TZ = savedInner;
+      setZone(savedInner);
     }
   });
 });
 
 describe('comparison', () => {
+  it.each([
+    ['2025-03-07T00:00:00', '2025-03-07T23:59:59.999', true],
+    ['2025-03-07T23:30:00Z', '2025-03-07T01:00:00', true],
+    ['2025-03-07T23:30:00Z', '2025-03-08T00:00:00', false],
+    ['2025-03-07', '2025-04-07', false],
+    ['2025-03-07', '2024-03-07', false],
+  ])('puts %s and %s on the same day: %s', (a, b, same) => {
+    expect(parsed(a).isSameDayAs(parsed(b))).toBe(same);
+  });
+
   it('tells a UTC value from the local value of the same instant', () => {
     const utc = parsed('2025-03-06T18:30:00Z');
     const local = utc.toLocal();

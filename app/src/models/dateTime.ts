@@ -236,6 +236,14 @@ export class DateTime {
     return this.isUtc === other.isUtc && this.toIsoString() === other.toIsoString();
   }
 
+  /**
+   * Same year, month and day, each read in the form the value is held in (a UTC value by its UTC
+   * date, a local one by its local date); the time of day is ignored.
+   */
+  isSameDayAs(other: DateTime): boolean {
+    return this.year === other.year && this.month === other.month && this.day === other.day;
+  }
+
   /** Orders by instant, then by microseconds. */
   compareTo(other: DateTime): number {
     const diff = this.millisecondsSinceEpoch - other.millisecondsSinceEpoch;
