@@ -9,23 +9,24 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icon.svg'],
+      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'zuvi',
         short_name: 'zuvi',
         description: 'Offline-first tasks and shared boards',
         theme_color: '#E53935',
-        background_color: '#121212',
+        background_color: '#0F0E17',
         display: 'standalone',
         start_url: '/',
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}'],
+        // Every browser that runs a service worker reads woff2, so the older woff files stay out.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: '/index.html',
         // The API must always reach the network; the app keeps its own offline copy of the data.
         navigateFallbackDenylist: [/^\/api\//, /^\/welcome/],

@@ -1,3 +1,77 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { useLayoutEffect, useRef } from 'react';
+import { MessageBarHost } from './components/messageBarHost';
+import { UpdatePrompt } from './components/updatePrompt';
+import { AppTheme, PHONE_FRAME_ID } from './core/theme';
+import { useStore } from './core/useStore';
+import { stores } from './providers/registry';
+import { ScreenStack } from './screens/navigation';
+import { SplashScreen } from './screens/splashScreen';
+
+const THEME_ANIMATION_MS = 200;
+const PHONE_WIDTH = 480;
+
+/** Marks the document for the length of a look change, so colours cross-fade instead of jumping. */
+function useThemeAnimation(isDark: boolean): void {
+  const previous = useRef(isDark);
+  useLayoutEffect(() => {
+    if (previous.current === isDark) return;
+    previous.current = isDark;
+    const root = document.documentElement;
+    root.classList.add('zuvi-theme-switch');
+    const timer = window.setTimeout(
+      () => root.classList.remove('zuvi-theme-switch'),
+      THEME_ANIMATION_MS,
+    );
+    return () => {
+      window.clearTimeout(timer);
+      root.classList.remove('zuvi-theme-switch');
+    };
+  }, [isDark]);
+}
+
+/** The app shell: the look, the phone-width column, the screen stack and the message bar. */
 export function MyApp() {
-  return <main data-testid="app-root">zuvi</main>;
+  // Read first, so the stored look starts loading at once.
+  const theme = useStore(stores.theme);
+  const isDark = theme.isDarkMode;
+  useThemeAnimation(isDark);
+
+  return (
+    <MuiThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
+          // Outside the phone column on a wide screen.
+          body: { backgroundColor: isDark ? '#08070C' : '#E4E6EC' },
+        }}
+      />
+      <Box
+        id={PHONE_FRAME_ID}
+        data-testid="app-root"
+        sx={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: PHONE_WIDTH,
+          height: '100dvh',
+          mx: 'auto',
+          overflow: 'hidden',
+          backgroundColor: AppTheme.background,
+          // Makes the column the containing block of fixed children (sheets, dialogs, bars).
+          transform: 'translateZ(0)',
+          [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: {
+            boxShadow: '0 0 40px rgba(0, 0, 0, 0.35)',
+          },
+        }}
+      >
+        <ScreenStack initial={<SplashScreen />} />
+        <MessageBarHost />
+        <UpdatePrompt />
+      </Box>
+    </MuiThemeProvider>
+  );
 }

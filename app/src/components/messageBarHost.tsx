@@ -1,0 +1,72 @@
+import WifiOff from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import { useEffect, useState } from 'react';
+import { messageBar, type MessageBarOptions } from '../core/messageBar';
+
+const DEFAULT_DURATION_MS = 4000;
+
+interface ShownBar {
+  key: number;
+  text: string;
+  options: MessageBarOptions;
+}
+
+/**
+ * The floating message bar of the whole app. It attaches itself to `messageBar`, so stores and
+ * screens reach the bar without holding a screen. A new bar replaces the one shown at once.
+ * The bar floats above `--zuvi-bar-inset` (set by screens with a bottom bar).
+ */
+export function MessageBarHost() {
+  const [bar, setBar] = useState<ShownBar | null>(null);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    let key = 0;
+    return messageBar.attach({
+      show(text, options = {}) {
+        key += 1;
+        setBar({ key, text, options });
+        setOpen(true);
+      },
+      hide() {
+        setOpen(false);
+      },
+    });
+  }, []);
+
+  const options = bar?.options ?? {};
+  const color = options.color ?? '#FFFFFF';
+  return (
+    <Snackbar
+      key={bar?.key}
+      open={open && bar !== null}
+      autoHideDuration={options.durationMs ?? DEFAULT_DURATION_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: 'calc(var(--zuvi-bar-inset, 0px) + 16px) !important' }}
+      slotProps={{
+        content: {
+          role: 'status',
+          sx: {
+            backgroundColor: options.background ?? '#323232',
+            color,
+            borderRadius: '12px',
+            width: '100%',
+            flexWrap: 'nowrap',
+          },
+        },
+      }}
+      message={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          {options.icon === 'wifiOff' && <WifiOff sx={{ fontSize: 20, color }} />}
+          <Box component="span" sx={{ fontSize: 14, fontWeight: 500, color }}>
+            {bar?.text}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}

@@ -1,0 +1,263 @@
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type FormEvent, type ReactElement } from 'react';
+import { GlassmorphicContainer } from '../components/glassmorphicContainer';
+import { LogoTile } from '../components/logoTile';
+import { messageBar } from '../core/messageBar';
+import { AppColors, AppTheme, accentGradient } from '../core/theme';
+import { useStore } from '../core/useStore';
+import { stores } from '../providers/registry';
+import { DashboardScreen } from './dashboardScreen';
+import { useMountedRef, useNavigator } from './navigation';
+
+interface Fields {
+  name: string;
+  email: string;
+  password: string;
+}
+
+type FieldErrors = Partial<Record<keyof Fields, string>>;
+
+/** The messages of the fields that fail, checked only when the form is submitted. */
+export function validateAuthForm(fields: Fields, isLogin: boolean): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!isLogin && fields.name.length === 0) errors.name = 'Please enter your name';
+  if (!fields.email.includes('@')) errors.email = 'Please enter a valid email';
+  if (fields.password.length < 8) errors.password = 'Password must be at least 8 characters';
+  return errors;
+}
+
+interface FormFieldProps {
+  hint: string;
+  icon: ReactElement;
+  value: string;
+  error: string | undefined;
+  onChange(value: string): void;
+  type?: string;
+  autoComplete: string;
+  inputColor: string;
+}
+
+function FormField({
+  hint,
+  icon,
+  value,
+  error,
+  onChange,
+  type,
+  autoComplete,
+  inputColor,
+}: FormFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      placeholder={hint}
+      type={type}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      slotProps={{
+        htmlInput: { 'aria-label': hint, autoComplete },
+        input: {
+          sx: { color: inputColor },
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: AppTheme.textSecondary }}>
+              {icon}
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** Sign-in and sign-up. */
+export function AuthScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const theme = useStore(stores.theme);
+  const [isLogin, setIsLogin] = useState(true);
+  const [fields, setFields] = useState<Fields>({ name: '', email: '', password: '' });
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+
+  const setField = (key: keyof Fields) => (value: string) =>
+    setFields((current) => ({ ...current, [key]: value }));
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (isLoading) return;
+    const found = validateAuthForm(fields, isLogin);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    // Texts are sent as typed, without trimming.
+    const { name, email, password } = fields;
+    setIsLoading(true);
+    const auth = stores.auth;
+    const ok = isLogin
+      ? await auth.login(email, password)
+      : await auth.register(name, email, password);
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (ok) {
+      navigator.replace(<DashboardScreen />);
+    } else {
+      messageBar.show(auth.errorMessage ?? 'An error occurred', { background: AppColors.error });
+    }
+  };
+
+  // Typed text is white on the dark page; the light page would swallow white, so it takes the text colour.
+  const inputColor = theme.isDarkMode ? '#FFFFFF' : AppTheme.textPrimary;
+
+  return (
+    <Box
+      data-testid="auth-screen"
+      sx={{ flex: 1, position: 'relative', overflow: 'hidden', background: AppTheme.darkGradient }}
+    >
+      <Glow
+        size={300}
+        sx={{ top: 50 - 150, left: 50 - 150 }}
+        shadow="rgba(229, 57, 53, 0.15)"
+        spread={100}
+      />
+      <Glow
+        size={250}
+        sx={{ bottom: 75 - 125, right: 75 - 125 }}
+        shadow="rgba(255, 138, 128, 0.10)"
+        spread={80}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            m: '24px',
+            minHeight: 'calc(100% - 100px)',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'center',
+          }}
+        >
+          <LogoTile size={60} radius={18} iconSize={32} />
+          <Typography variant="h4" component="h1" sx={{ mt: '16px', textAlign: 'center' }}>
+            {isLogin ? 'Welcome Back' : 'Create Account'}
+          </Typography>
+          <Typography variant="body2" sx={{ mt: '8px', textAlign: 'center' }}>
+            {isLogin
+              ? 'Log in to sync and track your lists'
+              : 'Sign up to start organizing your life'}
+          </Typography>
+          <Box sx={{ mt: '32px', width: '100%' }}>
+            <GlassmorphicContainer>
+              <Box component="form" noValidate onSubmit={(event) => void submit(event)}>
+                {!isLogin && (
+                  <Box sx={{ mb: '16px' }}>
+                    <FormField
+                      hint="Full Name"
+                      icon={<PersonOutline />}
+                      value={fields.name}
+                      error={errors.name}
+                      onChange={setField('name')}
+                      autoComplete="name"
+                      inputColor={inputColor}
+                    />
+                  </Box>
+                )}
+                <FormField
+                  hint="Email Address"
+                  icon={<EmailOutlined />}
+                  type="email"
+                  value={fields.email}
+                  error={errors.email}
+                  onChange={setField('email')}
+                  autoComplete="email"
+                  inputColor={inputColor}
+                />
+                <Box sx={{ height: 16 }} />
+                <FormField
+                  hint="Password"
+                  icon={<LockOutlined />}
+                  type="password"
+                  value={fields.password}
+                  error={errors.password}
+                  onChange={setField('password')}
+                  autoComplete={isLogin ? 'current-password' : 'new-password'}
+                  inputColor={inputColor}
+                />
+                <Box sx={{ height: 28 }} />
+                <ButtonBase
+                  type="submit"
+                  aria-busy={isLoading}
+                  sx={{
+                    width: '100%',
+                    height: 54,
+                    borderRadius: '16px',
+                    background: accentGradient,
+                    boxShadow: '0 6px 16px rgba(229, 57, 53, 0.35)',
+                    color: '#FFFFFF',
+                    fontSize: 16,
+                    fontWeight: 700,
+                    letterSpacing: '0.5px',
+                  }}
+                >
+                  {isLoading ? (
+                    <CircularProgress
+                      aria-label="Signing in"
+                      size={24}
+                      thickness={(2.5 / 24) * 44}
+                      sx={{ color: '#FFFFFF' }}
+                    />
+                  ) : isLogin ? (
+                    'Sign In'
+                  ) : (
+                    'Sign Up'
+                  )}
+                </ButtonBase>
+              </Box>
+            </GlassmorphicContainer>
+          </Box>
+          <Button
+            variant="text"
+            onClick={() => setIsLogin((value) => !value)}
+            sx={{ mt: '24px', color: AppColors.accentLight, fontSize: 14 }}
+          >
+            {isLogin ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+interface GlowProps {
+  size: number;
+  shadow: string;
+  spread: number;
+  sx: Record<string, number>;
+}
+
+/** A soft coloured glow: an unfilled circle that only casts its shadow. */
+function Glow({ size, shadow, spread, sx }: GlowProps) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        boxShadow: `0 0 ${spread}px ${spread}px ${shadow}`,
+        pointerEvents: 'none',
+        ...sx,
+      }}
+    />
+  );
+}
