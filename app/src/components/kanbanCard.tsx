@@ -1,0 +1,291 @@
+import { useDraggable } from '@dnd-kit/core';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import DragIndicator from '@mui/icons-material/DragIndicator';
+import Repeat from '@mui/icons-material/Repeat';
+import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { format } from 'date-fns';
+import { AppColors, AppTheme, accentGradient } from '../core/theme';
+import type { DateTime } from '../models/dateTime';
+import type { Task } from '../models/task';
+import { parseHexColor } from './colors';
+
+const GREY_600 = '#757575';
+
+/** Drag payload of a card: the task copy that the placement carries. */
+export interface KanbanDragData {
+  task: Task;
+}
+
+export function kanbanDragId(taskId: number): string {
+  return `board-task-${taskId}`;
+}
+
+export function priorityColor(priority: string): string {
+  if (priority === 'high') return AppColors.accent;
+  if (priority === 'medium') return AppColors.priorityMedium;
+  return GREY_600;
+}
+
+/** The footer is drawn only when it has something to show. */
+export function hasCardFooter(task: Task): boolean {
+  return (
+    task.tags.length > 0 ||
+    task.assignee !== undefined ||
+    task.user !== undefined ||
+    task.dueDate !== undefined ||
+    task.recurrence !== 'none'
+  );
+}
+
+/** "Mar 5": month and day as the value holds them, whether local or UTC. */
+export function formatShortDate(value: DateTime): string {
+  return format(new Date(2000, value.month - 1, value.day), 'MMM d');
+}
+
+/** White in the dark look, black in the light one, so faint tints stay visible on both. */
+function useInk(): string {
+  return useTheme().palette.mode === 'dark' ? '255,255,255' : '0,0,0';
+}
+
+function Dot({ color, label }: { color: string; label?: string }) {
+  return (
+    <Box
+      component="span"
+      aria-label={label}
+      sx={{
+        display: 'inline-block',
+        width: 7,
+        height: 7,
+        borderRadius: '50%',
+        backgroundColor: color,
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
+function MiniAvatar({ initials, creator }: { initials: string; creator: boolean }) {
+  const ink = useInk();
+  return (
+    <Box
+      sx={{
+        width: 20,
+        height: 20,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 8,
+        fontWeight: 700,
+        lineHeight: 1,
+        ...(creator
+          ? {
+              backgroundColor: `rgba(${ink},0.08)`,
+              border: `1px solid rgba(${ink},0.3)`,
+              color: `rgba(${ink},0.7)`,
+            }
+          : { background: accentGradient, color: '#FFFFFF' }),
+      }}
+    >
+      {initials}
+    </Box>
+  );
+}
+
+function CardFooter({ task }: { task: Task }) {
+  const { user, assignee, dueDate } = task;
+  return (
+    <Box data-testid="kanban-card-footer" sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+      {task.tags.length > 0 && (
+        <Box sx={{ display: 'flex', gap: '3px', mr: 0.75 }}>
+          {task.tags.slice(0, 3).map((tag) => (
+            <Dot key={tag.id} color={parseHexColor(tag.color)} label={tag.name} />
+          ))}
+        </Box>
+      )}
+      {task.recurrence !== 'none' && (
+        <Repeat
+          data-testid="kanban-card-repeat"
+          sx={{ fontSize: 12, color: 'rgba(100,181,246,0.7)', mr: 0.75 }}
+        />
+      )}
+      {dueDate !== undefined && (
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.25, color: AppColors.accentLight }}
+        >
+          <CalendarTodayOutlined sx={{ fontSize: 10 }} />
+          <Typography component="span" sx={{ fontSize: 10, color: 'inherit' }}>
+            {formatShortDate(dueDate)}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ flex: 1 }} />
+      {(user !== undefined || assignee !== undefined) && (
+        <Box sx={{ display: 'flex', gap: 0.5 }}>
+          {user !== undefined && (
+            <Tooltip title={`Created by ${user.name}`}>
+              <span>
+                <MiniAvatar initials={user.initials} creator />
+              </span>
+            </Tooltip>
+          )}
+          {assignee !== undefined && (
+            <Tooltip title={`Assigned to ${assignee.name}`}>
+              <span>
+                <MiniAvatar initials={assignee.initials} creator={false} />
+              </span>
+            </Tooltip>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface KanbanCardViewProps {
+  task: Task;
+}
+
+/** The card's content without any drag behaviour. */
+export function KanbanCardView({ task }: KanbanCardViewProps) {
+  const ink = useInk();
+  const completed = task.status === 'completed';
+  return (
+    <Box
+      sx={{
+        p: 1.5,
+        borderRadius: 3,
+        backgroundColor: `rgba(${ink},0.03)`,
+        border: `1px solid rgba(${ink},0.05)`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Typography
+          sx={{
+            flex: 1,
+            fontSize: 13,
+            fontWeight: 600,
+            wordBreak: 'break-word',
+            color: completed ? AppTheme.textSecondary : AppTheme.textPrimary,
+            textDecoration: completed ? 'line-through' : 'none',
+          }}
+        >
+          {task.title}
+        </Typography>
+        <Box sx={{ pt: '5px' }}>
+          <Dot color={priorityColor(task.priority)} label={`${task.priority} priority`} />
+        </Box>
+      </Box>
+      {task.notes !== undefined && task.notes !== '' && (
+        <Typography
+          noWrap
+          sx={{ fontSize: 11, color: `rgba(${ink},0.3)`, mt: 0.5 }}
+          data-testid="kanban-card-notes"
+        >
+          {task.notes}
+        </Typography>
+      )}
+      {hasCardFooter(task) && <CardFooter task={task} />}
+    </Box>
+  );
+}
+
+/** Shown in the dragged card's place while the drag lasts. */
+export function KanbanCardPlaceholder() {
+  return (
+    <Box
+      data-testid="kanban-card-placeholder"
+      sx={{
+        height: 64,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: 'rgba(229,57,53,0.06)',
+        border: '1px solid rgba(229,57,53,0.2)',
+      }}
+    >
+      <DragIndicator sx={{ color: 'rgba(229,57,53,0.5)' }} />
+    </Box>
+  );
+}
+
+interface KanbanDragImageProps {
+  task: Task;
+  width: number;
+}
+
+/** The compact, slightly turned card that follows the finger. */
+export function KanbanDragImage({ task, width }: KanbanDragImageProps) {
+  return (
+    <Box
+      data-testid="kanban-drag-image"
+      sx={{
+        width,
+        transform: 'rotate(0.02rad)',
+        backgroundColor: AppTheme.surface,
+        border: `1.5px solid ${AppColors.accent}`,
+        borderRadius: 3,
+        boxShadow: '0 12px 28px rgba(0,0,0,0.35)',
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        cursor: 'grabbing',
+      }}
+    >
+      <DragIndicator sx={{ color: AppColors.accent, fontSize: 20 }} />
+      <Typography
+        sx={{
+          fontSize: 13,
+          fontWeight: 600,
+          color: AppTheme.textPrimary,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {task.title}
+      </Typography>
+    </Box>
+  );
+}
+
+interface KanbanCardProps {
+  task: Task;
+  onOpen(task: Task): void;
+}
+
+/** A task card of a board column: tap opens it, a held press drags it. */
+export function KanbanCard({ task, onOpen }: KanbanCardProps) {
+  const data: KanbanDragData = { task };
+  const { setNodeRef, listeners, attributes, isDragging } = useDraggable({
+    id: kanbanDragId(task.id),
+    data,
+  });
+  // The node stays mounted through the drag: touch events keep going to the element they began on.
+  return (
+    <Box
+      ref={setNodeRef}
+      {...listeners}
+      {...attributes}
+      data-testid="kanban-card"
+      data-task-id={task.id}
+      onClick={() => onOpen(task)}
+      sx={{
+        cursor: 'pointer',
+        // Lets the column scroll under a finger until the press turns into a drag.
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {isDragging ? <KanbanCardPlaceholder /> : <KanbanCardView task={task} />}
+    </Box>
+  );
+}
