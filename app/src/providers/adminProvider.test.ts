@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdminProvider, type AdminSettings } from './adminProvider';
+import { freshPlatform, type TestPlatform } from './testing/setup';
+
+let platform: TestPlatform;
+let store: AdminProvider;
+let log: ReturnType<typeof vi.spyOn>;
+
+const settings: AdminSettings = {
+  allow_user_registration: true,
+  maintenance_mode: false,
+  task_limit_per_user: 100,
+  min_password_length: 8,
+  app_download_url: 'https://example.org/app',
+};
+
+beforeEach(() => {
+  platform = freshPlatform();
+  store = new AdminProvider();
+  log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('query building', () => {
+  it.each([
+    [1, '', '/admin/users?page=1'],
+    [2, 'ada lane', '/admin/users?page=2&search=ada%20lane'],
+    [1, 'a&page=9', '/admin/users?page=1&search=a%26page%3D9'],
+  ])('fetchUsers(%i, %j) asks for %s', async (page, search, path) => {
+    await store.fetchUsers(page, search);
+    expect(platform.http.sent).toEqual([`GET ${path}`]);
+  });
+
+  it.each([
+    [null, 1, '', '/admin/activities?page=1'],
+    ['', 1, '', '/admin/activities?page=1'],
+    ['login', 3, 'ada', '/admin/activities?page=3&search=ada&action=login'],
+    ['login_failed', 1, '', '/admin/activities?page=1&action=login_failed'],
+  ])('fetchActivities(%j, %i, %j) asks for %s', async (action, page, search, path) => {
+    await store.fetchActivities(action, page, search);
+    expect(platform.http.sent).toEqual([`GET ${path}`]);
+  });
+});
+
+describe('replies', () => {
+  const page = { data: [], current_page: 1, last_page: 1, total: 0 };
+
+  it('hands back the decoded object of a 200', async () => {
+    platform.http.on('GET', '/admin/users/7', { status: 200, body: { user: { id: 7 } } });
+    expect(await store.fetchUserDetails(7)).toEqual({ user: { id: 7 } });
+  });
+
+  it.each([
+    ['fetchStats', () => store.fetchStats(), 'GET', '/admin/stats', 'Error fetching admin stats: '],
+    [
+      'fetchUsers',
+      () => store.fetchUsers(1, ''),
+      'GET',
+      '/admin/users?page=1',
+      'Error fetching admin users: ',
+    ],
+    [
+      'fetchUserDetails',
+      () => store.fetchUserDetails(7),
+      'GET',
+      '/admin/users/7',
+      'Error fetching admin user details: ',
+    ],
+    [
+      'fetchActivities',
+      () => store.fetchActivities(null, 1, ''),
+      'GET',
+      '/admin/activities?page=1',
+      'Error fetching activities: ',
+    ],
+    [
+      'fetchSettings',
+      () => store.fetchSettings(),
+      'GET',
+      '/admin/settings',
+      'Error fetching settings: ',
+    ],
+    [
+      'updateSettings',
+      () => store.updateSettings(settings),
+      'POST',
+      '/admin/settings',
+      'Error updating settings: ',
+    ],
+  ])(
+    '%s gives none on a 201, and logs its prefix when unreachable',
+    async (_, run, method, path, prefix) => {
+      platform.http.on(method, path, { status: 201, body: page });
+      expect(await run()).toBeNull();
+      expect(log).not.toHaveBeenCalled();
+      platform.http.on(method, path, 'offline');
+      expect(await run()).toBeNull();
+      expect(log).toHaveBeenCalledWith(
+        `${prefix}No internet connection. Please check your network settings.`,
+      );
+    },
+  );
+
+  it('gives none and logs for a settings reply that is an object', async () => {
+    platform.http.on('GET', '/admin/settings', { status: 200, body: { key: 'x' } });
+    expect(await store.fetchSettings()).toBeNull();
+    expect(log).toHaveBeenCalledWith('Error fetching settings: TypeError: Expected a JSON array');
+    platform.http.on('GET', '/admin/settings', { status: 200, body: [{ key: 'x', value: 1 }] });
+    expect(await store.fetchSettings()).toEqual([{ key: 'x', value: 1 }]);
+  });
+
+  it('toggles a user on a 200 without reading the body', async () => {
+    platform.http.on('POST', '/admin/users/7/toggle-status', { status: 200, text: '' });
+    expect(await store.toggleUserStatus(7)).toBe(true);
+    expect(platform.http.requests[0]?.body).toEqual({});
+    platform.http.on('POST', '/admin/users/7/toggle-status', { status: 422, body: {} });
+    expect(await store.toggleUserStatus(7)).toBe(false);
+    platform.http.on('POST', '/admin/users/7/toggle-status', 'offline');
+    expect(await store.toggleUserStatus(7)).toBe(false);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the five settings in their order', async () => {
+    platform.http.on('POST', '/admin/settings', { status: 200, body: { message: 'Saved.' } });
+    const shuffled = { ...settings, app_download_url: 'u', allow_user_registration: false };
+    expect(await store.updateSettings(shuffled)).toEqual({ message: 'Saved.' });
+    expect(Object.keys(platform.http.requests[0]?.body as object)).toEqual([
+      'allow_user_registration',
+      'maintenance_mode',
+      'task_limit_per_user',
+      'min_password_length',
+      'app_download_url',
+    ]);
+  });
+
+  it('notifies twice per operation, the second time with the flag down', async () => {
+    platform.http.on('GET', '/admin/stats', { status: 200, body: { stats: {} } });
+    const seen: boolean[] = [];
+    store.addListener(() => seen.push(store.isLoading));
+    await store.fetchStats();
+    await store.toggleUserStatus(1);
+    expect(seen).toEqual([true, false, true, false]);
+  });
+});

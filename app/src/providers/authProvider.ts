@@ -1,0 +1,232 @@
+import { ApiClient, type ApiReply } from '../core/apiClient';
+import { ChangeNotifier } from '../core/changeNotifier';
+import { SyncManager } from '../core/syncManager';
+import { User } from '../models/user';
+import { decodeObject, failureText, type JsonObject } from './storeSupport';
+
+export const AuthStatus = {
+  initial: 'initial',
+  authenticating: 'authenticating',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+// A proxy or a server in maintenance answers these while it cannot serve; the session is still good.
+const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
+
+const OFFLINE_USER = new User({
+  id: 0,
+  name: 'Offline User',
+  email: '',
+  isSuperAdmin: false,
+  isActive: true,
+});
+
+/** Who is signed in: sign-in, registration, the session check at start, and sign-out. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: User | null = null;
+  private _status: AuthStatus = AuthStatus.initial;
+  private _errorMessage: string | null = null;
+  private readonly _accountListeners: ((userId: number | null) => void)[] = [];
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get status(): AuthStatus {
+    return this._status;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._status === AuthStatus.authenticated;
+  }
+
+  /**
+   * Called with the account id (null on sign-out) each time the session hands the queue and cache
+   * to an account, before the hand-over, so the stores of the former account can be dropped first.
+   */
+  addAccountListener(listener: (userId: number | null) => void): () => void {
+    this._accountListeners.push(listener);
+    return () => {
+      const index = this._accountListeners.indexOf(listener);
+      if (index >= 0) this._accountListeners.splice(index, 1);
+    };
+  }
+
+  private async _useAccount(userId: number | null): Promise<void> {
+    for (const listener of [...this._accountListeners]) listener(userId);
+    await SyncManager.instance.useAccount(userId);
+  }
+
+  login(email: string, password: string): Promise<boolean> {
+    return this._signIn(
+      () => ApiClient.post('/login', { email, password }, { showGlobalError: false }),
+      200,
+      'Authentication failed',
+    );
+  }
+
+  register(name: string, email: string, password: string): Promise<boolean> {
+    return this._signIn(
+      () => ApiClient.post('/register', { name, email, password }, { showGlobalError: false }),
+      201,
+      'Registration failed',
+    );
+  }
+
+  private async _signIn(
+    send: () => Promise<ApiReply>,
+    successStatus: number,
+    fallbackMessage: string,
+  ): Promise<boolean> {
+    this._status = AuthStatus.authenticating;
+    this._errorMessage = null;
+    this.notifyListeners();
+    try {
+      const reply = await send();
+      const json = decodeObject(reply.body);
+      if (reply.statusCode !== successStatus) {
+        const message = json.message;
+        if (message !== undefined && message !== null && typeof message !== 'string') {
+          throw new TypeError('"message" is not a text');
+        }
+        this._errorMessage = message ?? fallbackMessage;
+        this._status = AuthStatus.unauthenticated;
+        this.notifyListeners();
+        return false;
+      }
+      const token = json.token;
+      if (typeof token !== 'string') throw new TypeError('"token" is not a text');
+      const user = await this._startSession(json.user, () => ApiClient.saveToken(token));
+      this._user = user;
+      this._status = AuthStatus.authenticated;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._errorMessage = `Connection error: ${failureText(error)}`;
+      this._status = AuthStatus.unauthenticated;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Reads the user, hands the queue and cache over to that account, runs `saveToken` (when given)
+   * and stores the user object as received. The account is switched before the new token is
+   * stored, so no replay can send another account's queued changes with it.
+   */
+  private async _startSession(
+    userJson: unknown,
+    saveToken: (() => Promise<void>) | null,
+  ): Promise<User> {
+    let user: User | null = null;
+    let readError: unknown = null;
+    try {
+      user = User.fromJson(userJson);
+    } catch (error) {
+      readError = error;
+    }
+    await this._useAccount(user === null ? null : user.id);
+    if (saveToken !== null) await saveToken();
+    if (user === null) throw readError;
+    await ApiClient.saveCachedUser(userJson as JsonObject);
+    return user;
+  }
+
+  async tryAutoLogin(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await ApiClient.getToken();
+    } catch {
+      token = null;
+    }
+    if (token === null) {
+      this._status = AuthStatus.unauthenticated;
+    } else {
+      await this._checkSession();
+    }
+    this.notifyListeners();
+  }
+
+  private async _checkSession(): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await ApiClient.get('/user', { showGlobalError: false });
+    } catch {
+      await this._continueOffline();
+      return;
+    }
+    if (reply.statusCode === 200) {
+      try {
+        this._user = await this._startSession(decodeObject(reply.body), null);
+        this._status = AuthStatus.authenticated;
+      } catch {
+        await this._continueOffline();
+      }
+      return;
+    }
+    if (UNREACHABLE_STATUSES.has(reply.statusCode)) {
+      await this._continueOffline();
+      return;
+    }
+    await this._forgetSession();
+    this._user = null;
+    this._status = AuthStatus.unauthenticated;
+  }
+
+  /** The server cannot be asked: keep the stored session and let the user in with the cached user. */
+  private async _continueOffline(): Promise<void> {
+    let user = OFFLINE_USER;
+    try {
+      const cached = await ApiClient.getCachedUser();
+      if (cached !== null) user = User.fromJson(cached);
+    } catch {
+      user = OFFLINE_USER;
+    }
+    // Without a cached user the account is unknown; the queue stays with whichever it has.
+    if (user !== OFFLINE_USER) {
+      try {
+        await this._useAccount(user.id);
+      } catch {
+        // The session goes on; the queue waits for the next sign-in.
+      }
+    }
+    this._user = user;
+    this._status = AuthStatus.authenticated;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await ApiClient.post('/logout', {});
+    } catch {
+      // Signing out locally does not depend on the server.
+    }
+    await this._forgetSession();
+    this._user = null;
+    this._status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  private async _forgetSession(): Promise<void> {
+    try {
+      await ApiClient.removeToken();
+    } catch {
+      // Nothing more can be done about a store that refuses; the status still says signed out.
+    }
+    try {
+      await ApiClient.removeCachedUser();
+    } catch {
+      // As above.
+    }
+    try {
+      await this._useAccount(null);
+    } catch {
+      // As above.
+    }
+  }
+}

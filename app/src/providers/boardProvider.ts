@@ -1,0 +1,334 @@
+import { ApiClient } from '../core/apiClient';
+import { ChangeNotifier } from '../core/changeNotifier';
+import { SyncManager } from '../core/syncManager';
+import { nextTempId } from '../core/tempIds';
+import { Board } from '../models/board';
+import { BoardColumn } from '../models/boardColumn';
+import { BoardTask } from '../models/boardTask';
+import type { Task } from '../models/task';
+import {
+  decodeCachedList,
+  decodeList,
+  decodeObject,
+  encodeList,
+  enqueue,
+  type QueuedRequest,
+} from './storeSupport';
+
+const BOARD_DESCRIPTION = 'A Kanban workspace board.';
+const COLUMN_NAMES = ['To Do', 'In Progress', 'Done'] as const;
+
+const detailKey = (boardId: number): string => `board_detail_${boardId}`;
+
+function readCachedBoard(text: string | null): Board | null {
+  if (text === null) return null;
+  try {
+    return Board.fromJson(decodeObject(text));
+  } catch {
+    return null;
+  }
+}
+
+/** The server's columns, each keeping the placements of tasks this device made and the server has not seen. */
+function mergeDetail(server: Board, local: Board): Board {
+  const columns = server.columns.map((column) => {
+    const mine = local.columns.find((c) => c.id === column.id);
+    if (mine === undefined) return column;
+    const pending = mine.boardTasks.filter((placement) => placement.taskId < 0);
+    return column.copyWith({ boardTasks: [...column.boardTasks, ...pending] });
+  });
+  return server.copyWith({ columns });
+}
+
+/** Rebuilds the columns of `board` with `change`; gives null when no column changed. */
+function mapColumns(board: Board, change: (column: BoardColumn) => BoardColumn): Board | null {
+  let changed = false;
+  const columns = board.columns.map((column) => {
+    const next = change(column);
+    if (next !== column) changed = true;
+    return next;
+  });
+  return changed ? board.copyWith({ columns }) : null;
+}
+
+/** The user's kanban boards and the detail of the board shown, cached and changed offline-first. */
+export class BoardProvider extends ChangeNotifier {
+  private _boards: Board[] = [];
+  private _selectedBoard: Board | null = null;
+  private _isLoading = false;
+  // Only the latest detail request may set the shown board; older replies are dropped.
+  private _detailRequest = 0;
+  private _closed = false;
+  private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
+    this._handleIdResolution(tempId, realId, modelType);
+
+  constructor() {
+    super();
+    SyncManager.instance.addIdResolutionListener(this._onIdResolved);
+  }
+
+  override dispose(): void {
+    SyncManager.instance.removeIdResolutionListener(this._onIdResolved);
+    this._closed = true;
+    super.dispose();
+  }
+
+  // A disposed store belongs to an account that signed out: it writes nothing more.
+  private _enqueue(request: QueuedRequest): Promise<void> {
+    return this._closed ? Promise.resolve() : enqueue(request);
+  }
+
+  private _cache(key: string, text: string): Promise<void> {
+    return this._closed ? Promise.resolve() : SyncManager.instance.cacheData(key, text);
+  }
+
+  get boards(): readonly Board[] {
+    return this._boards;
+  }
+
+  get selectedBoard(): Board | null {
+    return this._selectedBoard;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  async fetchBoards(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const cached = decodeCachedList(
+        await SyncManager.instance.getCachedData('boards_list'),
+        Board.fromJson,
+      );
+      if (cached !== null) {
+        this._boards = cached;
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+      const reply = await ApiClient.get('/boards');
+      if (reply.statusCode === 200) {
+        const server = decodeList(reply.body, Board.fromJson);
+        this._boards = [...server, ...this._boards.filter((board) => board.id < 0)];
+        await this._saveBoardsListToCache();
+      }
+    } catch {
+      // Offline or an unreadable reply: what was shown stays.
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async fetchBoardDetail(id: number): Promise<void> {
+    const request = ++this._detailRequest;
+    const isLatest = (): boolean => request === this._detailRequest;
+    this._isLoading = true;
+    this._selectedBoard = null;
+    this.notifyListeners();
+    try {
+      const cached = readCachedBoard(await SyncManager.instance.getCachedData(detailKey(id)));
+      if (!isLatest()) return;
+      if (cached !== null) {
+        this._selectedBoard = cached;
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+      const reply = await ApiClient.get(`/boards/${id}`);
+      if (!isLatest() || reply.statusCode !== 200) return;
+      const server = Board.fromJson(decodeObject(reply.body));
+      const shown = this._selectedBoard;
+      const board = shown !== null && shown.id === id ? mergeDetail(server, shown) : server;
+      this._selectedBoard = board;
+      await this._saveBoardDetailToCache(board);
+    } catch {
+      // Offline or an unreadable reply: what was shown stays.
+    } finally {
+      // A superseded request leaves the flag to the one that replaced it.
+      if (isLatest()) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async createBoard(name: string): Promise<boolean> {
+    const t = nextTempId();
+    const columns = COLUMN_NAMES.map(
+      (columnName, index) =>
+        new BoardColumn({
+          id: t - (index + 1),
+          boardId: t,
+          name: columnName,
+          position: index,
+          boardTasks: [],
+        }),
+    );
+    const board = new Board({ id: t, userId: 0, name, description: BOARD_DESCRIPTION, columns });
+    this._boards = [...this._boards, board];
+    this.notifyListeners();
+    await this._saveBoardsListToCache();
+    await this._enqueue({
+      method: 'POST',
+      path: '/boards',
+      body: { name, description: BOARD_DESCRIPTION },
+      tempId: t,
+      modelType: 'board',
+    });
+    return true;
+  }
+
+  /**
+   * Places task `taskId` in column `columnId` of the shown board at `position` (clamped to the
+   * column's length), taking it out of the column it was in. `task` is the record a new placement
+   * carries. False when no board is shown.
+   */
+  async moveTask(taskId: number, columnId: number, position: number, task: Task): Promise<boolean> {
+    const board = this._selectedBoard;
+    if (board === null) return false;
+    let moved: BoardTask | null = null;
+    const columns: BoardColumn[] = [];
+    for (const column of board.columns) {
+      const at = column.boardTasks.findIndex((placement) => placement.taskId === taskId);
+      if (at < 0) {
+        columns.push(column);
+        continue;
+      }
+      // A task held by several columns leaves each of them; the last one's placement moves.
+      moved = column.boardTasks[at]!;
+      columns.push(column.copyWith({ boardTasks: column.boardTasks.filter((_, i) => i !== at) }));
+    }
+    let tempId: number | null = null;
+    let placement: BoardTask;
+    if (moved === null) {
+      tempId = nextTempId();
+      placement = new BoardTask({ id: tempId, boardColumnId: columnId, taskId, position, task });
+    } else {
+      placement = moved;
+    }
+    const target = columns.findIndex((column) => column.id === columnId);
+    if (target >= 0) {
+      const column = columns[target]!;
+      const list = column.boardTasks.slice();
+      const at = Math.min(position, list.length);
+      list.splice(at, 0, placement.copyWith({ boardColumnId: columnId, position: at }));
+      const renumbered = list.map((p, index) =>
+        p.position === index ? p : p.copyWith({ position: index }),
+      );
+      columns[target] = column.copyWith({ boardTasks: renumbered });
+    }
+    const updated = board.copyWith({ columns });
+    this._selectedBoard = updated;
+    this.notifyListeners();
+    await this._saveBoardDetailToCache(updated);
+    await this._enqueue({
+      method: 'POST',
+      path: `/boards/${updated.id}/move-task`,
+      body: { task_id: taskId, board_column_id: columnId, position },
+      tempId,
+      modelType: 'board_task',
+    });
+    return true;
+  }
+
+  private async _saveBoardsListToCache(): Promise<void> {
+    await this._cache('boards_list', encodeList(this._boards));
+  }
+
+  private async _saveBoardDetailToCache(board: Board): Promise<void> {
+    await this._cache(detailKey(board.id), JSON.stringify(board.toJson()));
+  }
+
+  private async _migrateBoardDetailCache(oldId: number, newId: number): Promise<void> {
+    try {
+      const sync = SyncManager.instance;
+      const text = await sync.getCachedData(detailKey(oldId));
+      if (text !== null) await this._cache(detailKey(newId), text);
+    } catch {
+      // The detail comes back with the next fetch.
+    }
+  }
+
+  private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
+    let rewrite: ((board: Board) => Board | null) | null = null;
+    let changed = false;
+    switch (modelType) {
+      case 'board': {
+        const index = this._boards.findIndex((board) => board.id === tempId);
+        if (index >= 0) {
+          this._boards = this._boards.slice();
+          this._boards[index] = this._boards[index]!.copyWith({ id: realId });
+          changed = true;
+        }
+        if (this._selectedBoard?.id === tempId) {
+          this._selectedBoard = this._selectedBoard.copyWith({ id: realId });
+          changed = true;
+        }
+        void this._migrateBoardDetailCache(tempId, realId);
+        break;
+      }
+      case 'board_column':
+        rewrite = (board) =>
+          mapColumns(board, (column) =>
+            column.id !== tempId
+              ? column
+              : column.copyWith({
+                  id: realId,
+                  boardTasks: column.boardTasks.map((p) => p.copyWith({ boardColumnId: realId })),
+                }),
+          );
+        break;
+      case 'board_task':
+        rewrite = (board) =>
+          mapColumns(board, (column) => {
+            const at = column.boardTasks.findIndex((p) => p.id === tempId);
+            if (at < 0) return column;
+            const boardTasks = column.boardTasks.slice();
+            boardTasks[at] = boardTasks[at]!.copyWith({ id: realId });
+            return column.copyWith({ boardTasks });
+          });
+        break;
+      case 'task':
+        rewrite = (board) =>
+          mapColumns(board, (column) =>
+            column.boardTasks.some((p) => p.taskId === tempId)
+              ? column.copyWith({
+                  boardTasks: column.boardTasks.map((p) =>
+                    p.taskId !== tempId
+                      ? p
+                      : p.copyWith({
+                          taskId: realId,
+                          ...(p.task === undefined
+                            ? {}
+                            : { task: p.task.copyWith({ id: realId }) }),
+                        }),
+                  ),
+                })
+              : column,
+          );
+        break;
+      default:
+        return;
+    }
+    if (rewrite !== null) {
+      const apply = rewrite;
+      const boards = this._boards.map((board) => {
+        const next = apply(board);
+        if (next === null) return board;
+        changed = true;
+        return next;
+      });
+      if (changed) this._boards = boards;
+      const shown = this._selectedBoard === null ? null : apply(this._selectedBoard);
+      if (shown !== null) {
+        this._selectedBoard = shown;
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    void this._saveBoardsListToCache();
+    if (this._selectedBoard !== null) void this._saveBoardDetailToCache(this._selectedBoard);
+    this.notifyListeners();
+  }
+}

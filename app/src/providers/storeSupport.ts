@@ -1,0 +1,59 @@
+import { isJsonObject, type JsonObject } from '../core/json';
+import { errorText, newItemKey } from '../core/platform';
+import { SyncItem } from '../core/syncItem';
+import { SyncManager } from '../core/syncManager';
+
+export { isJsonObject, type JsonObject };
+
+/** Decodes `text` as a JSON object; throws when it is not one. */
+export function decodeObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new TypeError('Expected a JSON object');
+  return value;
+}
+
+/** Decodes `text` as a JSON array whose every element `read` accepts; throws otherwise. */
+export function decodeList<T>(text: string, read: (json: unknown) => T): T[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('Expected a JSON array');
+  return value.map(read);
+}
+
+/** Like `decodeList`, but a text that does not decode counts as nothing stored. */
+export function decodeCachedList<T>(text: string | null, read: (json: unknown) => T): T[] | null {
+  if (text === null) return null;
+  try {
+    return decodeList(text, read);
+  } catch {
+    return null;
+  }
+}
+
+export function encodeList(records: readonly { toJson(): unknown }[]): string {
+  return JSON.stringify(records.map((record) => record.toJson()));
+}
+
+/** The text a caller sees for a failure: a network failure's message, otherwise the error itself. */
+export const failureText = errorText;
+
+export interface QueuedRequest {
+  method: 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  body?: JsonObject | null;
+  tempId?: number | null;
+  modelType: string;
+}
+
+/** Hands one request to the offline queue; completes once it is stored. */
+export function enqueue(request: QueuedRequest): Promise<void> {
+  return SyncManager.instance.queueOperation(
+    new SyncItem({
+      id: newItemKey(),
+      method: request.method,
+      path: request.path,
+      body: request.body ?? null,
+      tempId: request.tempId ?? null,
+      modelType: request.modelType,
+    }),
+  );
+}

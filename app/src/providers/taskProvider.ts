@@ -1,0 +1,606 @@
+import { ApiClient } from '../core/apiClient';
+import { ChangeNotifier } from '../core/changeNotifier';
+import { clock } from '../core/platform';
+import { SyncManager } from '../core/syncManager';
+import { nextTempId } from '../core/tempIds';
+import { Category } from '../models/category';
+import { Comment } from '../models/comment';
+import { DateTime } from '../models/dateTime';
+import { Subtask } from '../models/subtask';
+import { Tag } from '../models/tag';
+import { Task } from '../models/task';
+import {
+  decodeCachedList,
+  decodeList,
+  encodeList,
+  enqueue,
+  type JsonObject,
+  type QueuedRequest,
+} from './storeSupport';
+
+export interface NewTaskOptions {
+  categoryId?: number;
+  dueDate?: DateTime;
+  priority?: string;
+}
+
+export interface TaskUpdate {
+  title?: string;
+  notes?: string;
+  priority?: string;
+  status?: string;
+  recurrence?: string;
+  dueDate?: DateTime;
+}
+
+const commentsKey = (taskId: number): string => `comments_task_${taskId}`;
+
+/** Keeps the records of the server followed by the ones this device made and the server has not confirmed. */
+function mergeWithLocal<T extends { id: number }>(server: T[], current: readonly T[]): T[] {
+  return [...server, ...current.filter((record) => record.id < 0)];
+}
+
+function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
+  const copy = list.slice();
+  copy[index] = value;
+  return copy;
+}
+
+/** The personal tasks, their categories and tags: cached, loaded from the server, changed offline-first. */
+export class TaskProvider extends ChangeNotifier {
+  private _categories: Category[] = [];
+  private _tasks: Task[] = [];
+  private _tags: Tag[] = [];
+  private _isLoading = false;
+  private _searchQuery = '';
+  private _selectedTagId: number | null = null;
+  private _view: { source: Task[]; query: string; tagId: number | null; result: Task[] } | null =
+    null;
+  // Per task, the end of the chain of comment posts, so two posts never interleave their cache update.
+  private readonly _commentPosts = new Map<number, Promise<unknown>>();
+  private _closed = false;
+  private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
+    this._handleIdResolution(tempId, realId, modelType);
+
+  constructor() {
+    super();
+    SyncManager.instance.addIdResolutionListener(this._onIdResolved);
+  }
+
+  override dispose(): void {
+    SyncManager.instance.removeIdResolutionListener(this._onIdResolved);
+    this._closed = true;
+    super.dispose();
+  }
+
+  // A disposed store belongs to an account that signed out: it writes nothing more.
+  private _enqueue(request: QueuedRequest): Promise<void> {
+    return this._closed ? Promise.resolve() : enqueue(request);
+  }
+
+  private _cache(key: string, text: string): Promise<void> {
+    return this._closed ? Promise.resolve() : SyncManager.instance.cacheData(key, text);
+  }
+
+  get categories(): readonly Category[] {
+    return this._categories;
+  }
+
+  get tags(): readonly Tag[] {
+    return this._tags;
+  }
+
+  /** Every task known locally, unfiltered, in display order. */
+  get allTasks(): readonly Task[] {
+    return this._tasks;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get searchQuery(): string {
+    return this._searchQuery;
+  }
+
+  get selectedTagId(): number | null {
+    return this._selectedTagId;
+  }
+
+  /** The tasks narrowed by the search text and the tag filter; the store's own list when neither is set. */
+  get tasks(): readonly Task[] {
+    const query = this._searchQuery;
+    const tagId = this._selectedTagId;
+    if (query === '' && tagId === null) return this._tasks;
+    const view = this._view;
+    if (
+      view !== null &&
+      view.source === this._tasks &&
+      view.query === query &&
+      view.tagId === tagId
+    ) {
+      return view.result;
+    }
+    const needle = query.toLowerCase();
+    const result = this._tasks.filter(
+      (task) =>
+        (needle === '' ||
+          task.title.toLowerCase().includes(needle) ||
+          (task.notes !== undefined && task.notes.toLowerCase().includes(needle))) &&
+        (tagId === null || task.tags.some((tag) => tag.id === tagId)),
+    );
+    this._view = { source: this._tasks, query, tagId, result };
+    return result;
+  }
+
+  setSearchQuery(query: string): void {
+    this._searchQuery = query;
+    this.notifyListeners();
+  }
+
+  setTagFilter(tagId: number | null | undefined): void {
+    this._selectedTagId = tagId ?? null;
+    this.notifyListeners();
+  }
+
+  // ---- Loads ----
+
+  async fetchTasks(options: { categoryId?: number } = {}): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const cached = decodeCachedList(
+        await SyncManager.instance.getCachedData('tasks'),
+        Task.fromJson,
+      );
+      if (cached !== null) {
+        this._tasks = cached;
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+      const path =
+        options.categoryId === undefined ? '/tasks' : `/tasks?category_id=${options.categoryId}`;
+      const reply = await ApiClient.get(path);
+      if (reply.statusCode === 200) {
+        this._tasks = mergeWithLocal(decodeList(reply.body, Task.fromJson), this._tasks);
+        await this._saveAllToCache();
+      }
+    } catch {
+      // Offline or an unreadable reply: what was shown stays.
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async fetchCategories(): Promise<void> {
+    try {
+      const cached = decodeCachedList(
+        await SyncManager.instance.getCachedData('categories'),
+        Category.fromJson,
+      );
+      if (cached !== null) {
+        this._categories = cached;
+        this.notifyListeners();
+      }
+      const reply = await ApiClient.get('/categories');
+      if (reply.statusCode !== 200) return;
+      this._categories = mergeWithLocal(
+        decodeList(reply.body, Category.fromJson),
+        this._categories,
+      );
+      await this._saveAllToCache();
+      this.notifyListeners();
+    } catch {
+      // As in fetchTasks.
+    }
+  }
+
+  async fetchTags(): Promise<void> {
+    try {
+      const cached = decodeCachedList(
+        await SyncManager.instance.getCachedData('tags'),
+        Tag.fromJson,
+      );
+      if (cached !== null) {
+        this._tags = cached;
+        this.notifyListeners();
+      }
+      const reply = await ApiClient.get('/tags');
+      if (reply.statusCode !== 200) return;
+      this._tags = mergeWithLocal(decodeList(reply.body, Tag.fromJson), this._tags);
+      await this._saveAllToCache();
+      this.notifyListeners();
+    } catch {
+      // As in fetchTasks.
+    }
+  }
+
+  // Each list is encoded when its own write starts, so the last write of a key holds the newest state.
+  private async _saveAllToCache(): Promise<void> {
+    await this._cache('categories', encodeList(this._categories));
+    await this._cache('tags', encodeList(this._tags));
+    await this._cache('tasks', encodeList(this._tasks));
+  }
+
+  private _setTasks(tasks: Task[]): void {
+    this._tasks = tasks;
+    this.notifyListeners();
+  }
+
+  // ---- Task changes ----
+
+  async createTask(title: string, options: NewTaskOptions = {}): Promise<boolean> {
+    const id = nextTempId();
+    const priority = options.priority ?? 'low';
+    const task = new Task({
+      id,
+      userId: 0,
+      categoryId: options.categoryId,
+      title,
+      priority,
+      status: 'pending',
+      dueDate: options.dueDate,
+      position: this._tasks.length,
+      subtasks: [],
+      recurrence: 'none',
+      tags: [],
+    });
+    this._setTasks([...this._tasks, task]);
+    await this._saveAllToCache();
+    await this._enqueue({
+      method: 'POST',
+      path: '/tasks',
+      body: {
+        title,
+        category_id: options.categoryId ?? null,
+        notes: null,
+        priority,
+        due_date: options.dueDate?.toIsoString() ?? null,
+        recurrence: 'none',
+      },
+      tempId: id,
+      modelType: 'task',
+    });
+    return true;
+  }
+
+  async updateTask(task: Task, changes: TaskUpdate = {}): Promise<boolean> {
+    const index = this._tasks.findIndex((t) => t.id === task.id);
+    if (index >= 0) {
+      const stored = this._tasks[index]!;
+      this._setTasks(replaceAt(this._tasks, index, stored.copyWith(changes)));
+      await this._saveAllToCache();
+    }
+    const body: JsonObject = {};
+    if (changes.title !== undefined) body.title = changes.title;
+    if (changes.notes !== undefined) body.notes = changes.notes;
+    if (changes.priority !== undefined) body.priority = changes.priority;
+    if (changes.status !== undefined) body.status = changes.status;
+    if (changes.dueDate !== undefined) body.due_date = changes.dueDate.toIsoString();
+    if (changes.recurrence !== undefined) body.recurrence = changes.recurrence;
+    await this._enqueue({ method: 'PUT', path: `/tasks/${task.id}`, body, modelType: 'task' });
+    return true;
+  }
+
+  toggleTaskStatus(task: Task): Promise<boolean> {
+    return this.updateTask(task, { status: task.status === 'completed' ? 'pending' : 'completed' });
+  }
+
+  async deleteTask(id: number): Promise<boolean> {
+    this._setTasks(this._tasks.filter((task) => task.id !== id));
+    await this._saveAllToCache();
+    await this._enqueue({ method: 'DELETE', path: `/tasks/${id}`, modelType: 'task' });
+    return true;
+  }
+
+  /**
+   * Moves the task at `oldIndex` of `shown` (the list the user dragged in; the `tasks` view unless
+   * given) to `newIndex`, both counted before the removal. In the full list the task lands next to
+   * the same neighbour as in `shown`, so with no filter this is a plain move within the full list.
+   */
+  async reorderTasks(
+    oldIndex: number,
+    newIndex: number,
+    shown: readonly Task[] = this.tasks,
+  ): Promise<void> {
+    const dragged = shown[oldIndex];
+    const moved = this._tasks.find((task) => task.id === dragged?.id);
+    if (moved === undefined) return;
+    const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
+    const shownRest = shown.filter((task) => task.id !== moved.id);
+    const fullRest = this._tasks.filter((task) => task.id !== moved.id);
+    const indexIn = (id: number): number => fullRest.findIndex((task) => task.id === id);
+    let insertAt: number;
+    if (shownRest.length === 0) {
+      insertAt = this._tasks.findIndex((task) => task.id === moved.id);
+    } else if (target > 0) {
+      const before = shownRest[Math.min(target, shownRest.length) - 1]!;
+      insertAt = indexIn(before.id) + 1;
+    } else {
+      insertAt = indexIn(shownRest[0]!.id);
+    }
+    if (insertAt < 0) insertAt = fullRest.length;
+    fullRest.splice(insertAt, 0, moved);
+    this._setTasks(fullRest);
+    await this._saveAllToCache();
+    await this._enqueue({
+      method: 'POST',
+      path: '/tasks/reorder',
+      body: { tasks: fullRest.map((task, position) => ({ id: task.id, position })) },
+      modelType: 'reorder_tasks',
+    });
+  }
+
+  // ---- Subtasks ----
+
+  async addSubtask(taskId: number, title: string): Promise<boolean> {
+    const id = nextTempId();
+    const index = this._tasks.findIndex((task) => task.id === taskId);
+    const parent = index >= 0 ? this._tasks[index]! : null;
+    const subtask = new Subtask({
+      id,
+      taskId,
+      title,
+      status: 'pending',
+      position: parent === null ? 0 : parent.subtasks.length,
+    });
+    if (parent !== null) {
+      const updated = parent.copyWith({ subtasks: [...parent.subtasks, subtask] });
+      this._setTasks(replaceAt(this._tasks, index, updated));
+      await this._saveAllToCache();
+    }
+    await this._enqueue({
+      method: 'POST',
+      path: '/subtasks',
+      body: { task_id: taskId, title },
+      tempId: id,
+      modelType: 'subtask',
+    });
+    return true;
+  }
+
+  async toggleSubtask(subtask: Subtask): Promise<boolean> {
+    const status = subtask.status === 'completed' ? 'pending' : 'completed';
+    const index = this._tasks.findIndex((task) => task.id === subtask.taskId);
+    const parent = index >= 0 ? this._tasks[index]! : null;
+    const at = parent === null ? -1 : parent.subtasks.findIndex((s) => s.id === subtask.id);
+    if (parent !== null && at >= 0) {
+      const subtasks = replaceAt(parent.subtasks, at, parent.subtasks[at]!.copyWith({ status }));
+      this._setTasks(replaceAt(this._tasks, index, parent.copyWith({ subtasks })));
+      await this._saveAllToCache();
+    }
+    await this._enqueue({
+      method: 'PUT',
+      path: `/subtasks/${subtask.id}`,
+      body: { status },
+      modelType: 'subtask',
+    });
+    return true;
+  }
+
+  async deleteSubtask(subtask: Subtask): Promise<boolean> {
+    const index = this._tasks.findIndex((task) => task.id === subtask.taskId);
+    if (index >= 0) {
+      const parent = this._tasks[index]!;
+      const subtasks = parent.subtasks.filter((s) => s.id !== subtask.id);
+      this._setTasks(replaceAt(this._tasks, index, parent.copyWith({ subtasks })));
+      await this._saveAllToCache();
+    }
+    await this._enqueue({
+      method: 'DELETE',
+      path: `/subtasks/${subtask.id}`,
+      modelType: 'subtask',
+    });
+    return true;
+  }
+
+  // ---- Comments ----
+
+  async fetchTaskComments(taskId: number): Promise<Comment[]> {
+    let fallback: Comment[] = [];
+    try {
+      const cached = decodeCachedList(
+        await SyncManager.instance.getCachedData(commentsKey(taskId)),
+        Comment.fromJson,
+      );
+      fallback = cached ?? [];
+      const reply = await ApiClient.get(`/tasks/${taskId}/comments`);
+      if (reply.statusCode !== 200) return fallback;
+      const comments = decodeList(reply.body, Comment.fromJson);
+      await this._cache(commentsKey(taskId), reply.body);
+      return comments;
+    } catch {
+      return fallback;
+    }
+  }
+
+  async postComment(taskId: number, content: string): Promise<Comment | null> {
+    const comment = new Comment({
+      id: nextTempId(),
+      taskId,
+      userId: 0,
+      content,
+      createdAt: DateTime.fromDate(clock.now(), false),
+    });
+    const previous = this._commentPosts.get(taskId) ?? Promise.resolve();
+    const post = previous.then(() => this._appendCachedComment(taskId, comment));
+    this._commentPosts.set(taskId, post);
+    try {
+      await post;
+    } finally {
+      if (this._commentPosts.get(taskId) === post) this._commentPosts.delete(taskId);
+    }
+    await this._enqueue({
+      method: 'POST',
+      path: `/tasks/${taskId}/comments`,
+      body: { content },
+      tempId: comment.id,
+      modelType: 'comment',
+    });
+    return comment;
+  }
+
+  private async _appendCachedComment(taskId: number, comment: Comment): Promise<void> {
+    const sync = SyncManager.instance;
+    const cached = decodeCachedList(
+      await sync.getCachedData(commentsKey(taskId)),
+      Comment.fromJson,
+    );
+    await this._cache(commentsKey(taskId), encodeList([...(cached ?? []), comment]));
+  }
+
+  // ---- Tags ----
+
+  async createTag(name: string, color: string): Promise<Tag | null> {
+    const tag = new Tag({ id: nextTempId(), userId: 0, name, color });
+    this._tags = [...this._tags, tag];
+    this.notifyListeners();
+    await this._saveAllToCache();
+    await this._enqueue({
+      method: 'POST',
+      path: '/tags',
+      body: { name, color },
+      tempId: tag.id,
+      modelType: 'tag',
+    });
+    return tag;
+  }
+
+  async attachTagToTask(taskId: number, tagId: number): Promise<boolean> {
+    const tag = this._tags.find((t) => t.id === tagId);
+    const index = tag === undefined ? -1 : this._tasks.findIndex((task) => task.id === taskId);
+    if (tag !== undefined && index >= 0) {
+      const task = this._tasks[index]!;
+      if (!task.tags.some((t) => t.id === tagId)) {
+        this._setTasks(replaceAt(this._tasks, index, task.copyWith({ tags: [...task.tags, tag] })));
+        await this._saveAllToCache();
+      }
+    }
+    await this._enqueue({
+      method: 'POST',
+      path: `/tasks/${taskId}/tags`,
+      body: { tag_id: tagId },
+      modelType: 'tag_attach',
+    });
+    return true;
+  }
+
+  async detachTagFromTask(taskId: number, tagId: number): Promise<boolean> {
+    const index = this._tasks.findIndex((task) => task.id === taskId);
+    if (index >= 0) {
+      const task = this._tasks[index]!;
+      const tags = task.tags.filter((t) => t.id !== tagId);
+      this._setTasks(replaceAt(this._tasks, index, task.copyWith({ tags })));
+      await this._saveAllToCache();
+    }
+    await this._enqueue({
+      method: 'DELETE',
+      path: `/tasks/${taskId}/tags/${tagId}`,
+      modelType: 'tag_detach',
+    });
+    return true;
+  }
+
+  // ---- Identifier resolution ----
+
+  private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
+    let changed: boolean;
+    switch (modelType) {
+      case 'category':
+        changed = this._resolveCategory(tempId, realId);
+        break;
+      case 'tag':
+        changed = this._resolveTag(tempId, realId);
+        break;
+      case 'task':
+        changed = this._resolveTask(tempId, realId);
+        void this._migrateCommentsCacheKey(tempId, realId);
+        break;
+      case 'subtask':
+        changed = this._resolveSubtask(tempId, realId);
+        break;
+      default:
+        return;
+    }
+    if (!changed) return;
+    void this._saveAllToCache();
+    this.notifyListeners();
+  }
+
+  private _resolveCategory(tempId: number, realId: number): boolean {
+    let changed = false;
+    const index = this._categories.findIndex((category) => category.id === tempId);
+    if (index >= 0) {
+      const category = this._categories[index]!.copyWith({ id: realId });
+      this._categories = replaceAt(this._categories, index, category);
+      changed = true;
+    }
+    // Tasks filed under the new category follow it, so the category filter keeps finding them.
+    if (this._tasks.some((task) => task.categoryId === tempId)) {
+      this._tasks = this._tasks.map((task) =>
+        task.categoryId === tempId ? new Task({ ...task, categoryId: realId }) : task,
+      );
+      changed = true;
+    }
+    return changed;
+  }
+
+  private _resolveTag(tempId: number, realId: number): boolean {
+    let changed = false;
+    const index = this._tags.findIndex((tag) => tag.id === tempId);
+    if (index >= 0) {
+      this._tags = replaceAt(this._tags, index, this._tags[index]!.copyWith({ id: realId }));
+      changed = true;
+    }
+    const tasks = this._tasks.map((task) => {
+      const at = task.tags.findIndex((tag) => tag.id === tempId);
+      if (at < 0) return task;
+      changed = true;
+      return task.copyWith({
+        tags: replaceAt(task.tags, at, task.tags[at]!.copyWith({ id: realId })),
+      });
+    });
+    if (changed) this._tasks = tasks;
+    // A filter on the just-created tag keeps matching its tasks.
+    if (this._selectedTagId === tempId) {
+      this._selectedTagId = realId;
+      changed = true;
+    }
+    return changed;
+  }
+
+  private _resolveTask(tempId: number, realId: number): boolean {
+    const index = this._tasks.findIndex((task) => task.id === tempId);
+    if (index < 0) return false;
+    const task = this._tasks[index]!;
+    // Its subtasks point at the real id too, so toggling and deleting them still finds the parent.
+    const subtasks = task.subtasks.map((s) =>
+      s.taskId === tempId ? new Subtask({ ...s, taskId: realId }) : s,
+    );
+    this._tasks = replaceAt(this._tasks, index, task.copyWith({ id: realId, subtasks }));
+    return true;
+  }
+
+  private _resolveSubtask(tempId: number, realId: number): boolean {
+    for (let index = 0; index < this._tasks.length; index++) {
+      const task = this._tasks[index]!;
+      const at = task.subtasks.findIndex((s) => s.id === tempId);
+      if (at < 0) continue;
+      const subtasks = replaceAt(task.subtasks, at, task.subtasks[at]!.copyWith({ id: realId }));
+      this._tasks = replaceAt(this._tasks, index, task.copyWith({ subtasks }));
+      return true;
+    }
+    return false;
+  }
+
+  private async _migrateCommentsCacheKey(oldId: number, newId: number): Promise<void> {
+    try {
+      const sync = SyncManager.instance;
+      const text = await sync.getCachedData(commentsKey(oldId));
+      if (text !== null) await this._cache(commentsKey(newId), text);
+    } catch {
+      // The comments come back with the next fetch.
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { ChangeNotifier } from '../core/changeNotifier';
+import { logError } from '../core/platform';
+import { keyValueStore } from '../core/storage';
+import { AppTheme } from '../core/theme';
+
+export type ThemeMode = 'dark' | 'light';
+
+const THEME_KEY = 'is_dark_theme';
+
+/** The look the user chose: dark unless a light choice is stored. */
+export class ThemeProvider extends ChangeNotifier {
+  private _themeMode: ThemeMode = 'dark';
+  // Set by the first toggle, so a slow load of the stored choice cannot undo it.
+  private _toggled = false;
+
+  constructor() {
+    super();
+    void this._loadTheme();
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  get isDarkMode(): boolean {
+    return this._themeMode === 'dark';
+  }
+
+  private async _loadTheme(): Promise<void> {
+    try {
+      const stored = await keyValueStore().getBool(THEME_KEY);
+      if (this._toggled) return;
+      this._apply((stored ?? true) ? 'dark' : 'light');
+    } catch (error) {
+      logError('Error loading theme: ', error);
+    }
+  }
+
+  async toggleTheme(): Promise<void> {
+    this._toggled = true;
+    this._apply(this.isDarkMode ? 'light' : 'dark');
+    try {
+      await keyValueStore().setBool(THEME_KEY, this.isDarkMode);
+    } catch (error) {
+      logError('Error saving theme: ', error);
+    }
+  }
+
+  private _apply(mode: ThemeMode): void {
+    this._themeMode = mode;
+    AppTheme.applySlots(mode === 'dark');
+    this.notifyListeners();
+  }
+}
