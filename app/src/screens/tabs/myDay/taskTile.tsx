@@ -1,0 +1,115 @@
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import DragIndicator from '@mui/icons-material/DragIndicator';
+import Repeat from '@mui/icons-material/Repeat';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { CompletionButton } from '../../../components/completionButton';
+import { parseHexColor } from '../../../components/colors';
+import { faint } from '../../../components/faint';
+import { PriorityDot } from '../../../components/priorityDot';
+import { MiniTagChip } from '../../../components/tagChips';
+import { AppTheme } from '../../../core/theme';
+import type { Task } from '../../../models/task';
+import { subtaskProgress } from './taskText';
+import { formatDate } from '../../../components/dateText';
+
+export const REPEAT_COLOR = 'rgba(100, 181, 246, 0.7)';
+const DUE_COLOR = '#FF8A80';
+
+interface TaskTileProps {
+  task: Task;
+  onToggle(): void;
+  onOpen(): void;
+}
+
+export function TaskTile({ task, onToggle, onOpen }: TaskTileProps) {
+  const completed = task.status === 'completed';
+  return (
+    <Box
+      data-testid="task-tile"
+      data-task-id={task.id}
+      sx={{
+        bgcolor: AppTheme.surface,
+        borderRadius: '16px',
+        border: '1px solid',
+        borderColor: faint(0.05),
+        display: 'flex',
+        alignItems: 'flex-start',
+      }}
+    >
+      <Box sx={{ pl: '6px', pt: '8px' }}>
+        <CompletionButton completed={completed} onToggle={onToggle} />
+      </Box>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          py: '14px',
+          pl: '6px',
+          pr: '12px',
+          gap: 1,
+          borderRadius: '0 16px 16px 0',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{
+              fontSize: 15,
+              fontWeight: 600,
+              lineHeight: 1.35,
+              color: completed ? AppTheme.textSecondary : AppTheme.textPrimary,
+              textDecoration: completed ? 'line-through' : 'none',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {task.title}
+          </Typography>
+          <TaskSubtitle task={task} completed={completed} />
+          {task.tags.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mt: '8px' }}>
+              {task.tags.map((tag) => (
+                <MiniTagChip key={tag.id} name={tag.name} color={parseHexColor(tag.color)} />
+              ))}
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', pt: '2px', flexShrink: 0 }}>
+          {task.recurrence !== 'none' && (
+            <Repeat aria-label="Repeats" sx={{ fontSize: 16, color: REPEAT_COLOR }} />
+          )}
+          <PriorityDot priority={task.priority} />
+          <DragIndicator aria-hidden sx={{ fontSize: 18, color: faint(0.24) }} />
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function TaskSubtitle({ task, completed }: { task: Task; completed: boolean }) {
+  const progress = subtaskProgress(task);
+  if (task.dueDate === undefined && progress === null) return null;
+  return (
+    <Box
+      data-testid="task-subtitle"
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '4px' }}
+    >
+      {task.dueDate !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <CalendarToday sx={{ fontSize: 12, color: completed ? faint(0.3) : DUE_COLOR }} />
+          <Typography sx={{ fontSize: 12, color: completed ? faint(0.24) : DUE_COLOR }}>
+            {formatDate(task.dueDate, 'MMM d')}
+          </Typography>
+        </Box>
+      )}
+      {progress !== null && (
+        <Typography sx={{ fontSize: 12, color: faint(0.3) }}>{progress}</Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,211 @@
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import Clear from '@mui/icons-material/Clear';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useEffect, useRef, useState } from 'react';
+import { EmptyState } from '../../components/emptyState';
+import { SortableList } from '../../components/sortableList';
+import { SwipeToDelete } from '../../components/swipeToDelete';
+import { haptic } from '../../core/platform';
+import { AppTheme } from '../../core/theme';
+import { useStore } from '../../core/useStore';
+import { DateTime } from '../../models/dateTime';
+import type { Task } from '../../models/task';
+import { stores } from '../../providers/registry';
+import { TaskDetailSheet } from '../taskDetailSheet';
+import { CategoryChips, TagFilterChips } from './myDay/filterChips';
+import { QuickAddPanel } from './myDay/quickAddPanel';
+import { TaskTile } from './myDay/taskTile';
+import { toInsertionIndex } from './myDay/taskText';
+
+// The category of the tab's last load, kept across rebuilds of the tab: a new tab starts on "All",
+// so a list still narrowed to one category is reloaded in full.
+let narrowedToCategory: number | undefined;
+
+export function emptyStateTitle(searchText: string): string {
+  return searchText.length > 0 ? 'No tasks match your search' : 'No Tasks Yet';
+}
+
+/** The visible list: the store's view, further narrowed to the chosen category. */
+export function visibleTasks(
+  view: readonly Task[],
+  categoryId: number | undefined,
+): readonly Task[] {
+  return categoryId === undefined ? view : view.filter((task) => task.categoryId === categoryId);
+}
+
+export function MyDayTab() {
+  const tasks = useStore(stores.tasks);
+  useStore(stores.theme);
+  // The field starts with the store's text so the list is never filtered by text the user cannot see.
+  const [search, setSearch] = useState(() => tasks.searchQuery);
+  const [selectedCategoryId, setSelectedCategoryId] = useState<number | undefined>(undefined);
+  const [title, setTitle] = useState('');
+  const [selectedPriority, setSelectedPriority] = useState('low');
+  const [selectedDueDate, setSelectedDueDate] = useState<Date | undefined>(undefined);
+  const [isAdding, setIsAdding] = useState(false);
+  const [sheet, setSheet] = useState<{ task: Task; open: boolean } | null>(null);
+  const adding = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (narrowedToCategory !== undefined) {
+      narrowedToCategory = undefined;
+      void stores.tasks.fetchTasks();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const visible = visibleTasks(tasks.tasks, selectedCategoryId);
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    tasks.setSearchQuery(text);
+  };
+
+  const chooseCategory = (categoryId: number | undefined) => {
+    setSelectedCategoryId(categoryId);
+    narrowedToCategory = categoryId;
+    void tasks.fetchTasks(categoryId === undefined ? {} : { categoryId });
+  };
+
+  const addTask = async () => {
+    const trimmed = title.trim();
+    if (trimmed === '' || adding.current) return;
+    adding.current = true;
+    setIsAdding(true);
+    const created = await tasks.createTask(trimmed, {
+      ...(selectedCategoryId === undefined ? {} : { categoryId: selectedCategoryId }),
+      priority: selectedPriority,
+      ...(selectedDueDate === undefined
+        ? {}
+        : { dueDate: DateTime.fromDate(selectedDueDate, false) }),
+    });
+    adding.current = false;
+    if (!mounted.current) return;
+    setIsAdding(false);
+    if (created) {
+      setTitle('');
+      setSelectedPriority('low');
+      setSelectedDueDate(undefined);
+    }
+  };
+
+  let listArea;
+  if (tasks.isLoading) {
+    listArea = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: '#E53935' }} aria-label="Loading tasks" />
+      </Box>
+    );
+  } else if (visible.length > 0) {
+    listArea = (
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1, pb: 2 }} data-testid="task-list">
+        <SortableList
+          items={visible}
+          getId={(task) => task.id}
+          onDragStart={() => haptic('medium')}
+          onReorder={(from, to) =>
+            void tasks.reorderTasks(from, toInsertionIndex(from, to), visible)
+          }
+          renderItem={(task, { sorting }) => (
+            <SwipeToDelete disabled={sorting} onDelete={() => void tasks.deleteTask(task.id)}>
+              <TaskTile
+                task={task}
+                onToggle={() => void tasks.toggleTaskStatus(task)}
+                onOpen={() => setSheet({ task, open: true })}
+              />
+            </SwipeToDelete>
+          )}
+        />
+      </Box>
+    );
+  } else {
+    listArea = (
+      <EmptyState
+        icon={<CheckCircleOutline />}
+        title={emptyStateTitle(search)}
+        subtitle="Add a task below to start organizing."
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+        <TextField
+          fullWidth
+          placeholder="Search tasks..."
+          value={search}
+          onChange={(event) => changeSearch(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Search tasks',
+              style: { paddingTop: 12, paddingBottom: 12 },
+            },
+            input: {
+              sx: { color: AppTheme.textPrimary },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search sx={{ color: AppTheme.textSecondary }} />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search.length > 0 ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Clear search"
+                      edge="end"
+                      onClick={() => changeSearch('')}
+                    >
+                      <Clear sx={{ color: AppTheme.textSecondary }} />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+      </Box>
+      <CategoryChips
+        categories={tasks.categories}
+        selectedId={selectedCategoryId}
+        onSelect={chooseCategory}
+      />
+      {tasks.tags.length > 0 && (
+        <TagFilterChips
+          tags={tasks.tags}
+          selectedId={tasks.selectedTagId}
+          onSelect={(id) => tasks.setTagFilter(id)}
+        />
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: 1 }}>
+        {listArea}
+      </Box>
+      <QuickAddPanel
+        title={title}
+        onTitleChange={setTitle}
+        priority={selectedPriority}
+        onPriorityChange={setSelectedPriority}
+        dueDate={selectedDueDate}
+        onDueDateChange={setSelectedDueDate}
+        adding={isAdding}
+        onSubmit={() => void addTask()}
+      />
+      {sheet !== null && (
+        <TaskDetailSheet
+          taskId={sheet.task.id}
+          task={sheet.task}
+          open={sheet.open}
+          onClose={() => setSheet({ ...sheet, open: false })}
+        />
+      )}
+    </Box>
+  );
+}

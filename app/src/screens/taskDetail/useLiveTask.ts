@@ -1,0 +1,34 @@
+import { useEffect, useRef, useState } from 'react';
+import { SyncManager } from '../../core/syncManager';
+import type { Task } from '../../models/task';
+import type { TaskProvider } from '../../providers/taskProvider';
+
+/**
+ * The task an open sheet shows: the store's live record with the sheet's id, also when the My Day
+ * filters hide it, and under its real id once the server has confirmed a task made offline. Falls
+ * back to the last record seen (or the one the sheet was opened with) when the store has none.
+ */
+export function useLiveTask(
+  store: TaskProvider,
+  openedId: number,
+  opened: Task | undefined,
+): Task | undefined {
+  const [id, setId] = useState(openedId);
+  const lastSeen = useRef<Task | undefined>(opened);
+
+  useEffect(() => {
+    // The task store's listener runs first, so the store already holds the real id when this runs.
+    const follow = (tempId: number, realId: number, modelType: string) => {
+      if (modelType === 'task') setId((current) => (current === tempId ? realId : current));
+    };
+    const sync = SyncManager.instance;
+    sync.addIdResolutionListener(follow);
+    return () => sync.removeIdResolutionListener(follow);
+  }, []);
+
+  const live = store.allTasks.find((task) => task.id === id);
+  useEffect(() => {
+    if (live !== undefined) lastSeen.current = live;
+  }, [live]);
+  return live ?? lastSeen.current ?? opened;
+}
