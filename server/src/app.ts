@@ -1,0 +1,83 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { AppConfig } from './config.js';
+import { bootstrapAdmin } from './auth/bootstrap.js';
+import { migrateToLatest, openDatabase } from './db/database.js';
+import { registerErrorHandling } from './http/errorHandler.js';
+import { pruneIdempotencyRecords } from './http/idempotency.js';
+import { registerJsonParser } from './http/jsonParser.js';
+import { registerPipeline } from './http/pipeline.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { registerStaticFiles } from './http/staticFiles.js';
+import { SettingsStore } from './settings/store.js';
+import './http/context.js';
+import { authRoutes } from './routes/auth/index.js';
+import { categoryRoutes } from './routes/categories/index.js';
+import { commentRoutes } from './routes/comments/index.js';
+import { extrasRoutes, welcomeRoute } from './routes/extras/index.js';
+import { subtaskRoutes } from './routes/subtasks/index.js';
+import { tagRoutes } from './routes/tags/index.js';
+import { taskRoutes } from './routes/tasks/index.js';
+
+/** Every API plugin, registered under /api. Boards, invitations, users and admin join this list. */
+const routePlugins: FastifyPluginAsync[] = [
+  authRoutes,
+  taskRoutes,
+  categoryRoutes,
+  tagRoutes,
+  subtaskRoutes,
+  commentRoutes,
+  extrasRoutes,
+];
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const options = {
+    logger: { level: config.logLevel },
+    trustProxy: trustProxyOption(config.trustProxy),
+    bodyLimit: 1024 * 1024,
+    // Bodies are checked as sent: a listed key of the wrong JSON type is refused, never coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false } },
+  };
+  // The HTTPS instance differs only in its server type; routes never touch the raw server.
+  const app = (config.tls
+    ? Fastify({
+        ...options,
+        https: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) },
+      })
+    : Fastify(options)) as unknown as FastifyInstance;
+
+  const database = openDatabase(config.database);
+  app.decorate('database', database);
+  app.decorate('appConfig', config);
+  app.decorate('settings', new SettingsStore(database.db));
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    await database.close();
+  });
+
+  await migrateToLatest(database);
+  await bootstrapAdmin(database, app.settings, config.bootstrapAdmin, config.scryptCost);
+  await pruneIdempotencyRecords(database.db);
+  const pruner = setInterval(() => {
+    pruneIdempotencyRecords(database.db).catch((error: unknown) => app.log.error(error));
+  }, 3_600_000);
+  pruner.unref();
+
+  registerJsonParser(app);
+  registerErrorHandling(app);
+  registerSecurityHeaders(app, config.tls !== null);
+  registerPipeline(app);
+
+  for (const plugin of routePlugins) await app.register(plugin, { prefix: '/api' });
+  await app.register(welcomeRoute);
+  await registerStaticFiles(app, config.staticDir);
+  return app;
+}
+
+/** A number is the count of proxies in front of the server. */
+function trustProxyOption(
+  value: AppConfig['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value;
+}

@@ -1,0 +1,178 @@
+import type { Generated } from 'kysely';
+
+// Instants are stored as ISO-8601 UTC text (toISOString), flags as 0/1 integers on both databases,
+// so one set of queries works on SQLite and PostgreSQL; repositories convert at the edge.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  password_hash: string;
+  is_super_admin: number;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+  ip_address: string | null;
+  user_agent: string | null;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  color: string | null;
+  icon: string | null;
+  position: number;
+  created_at: string;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number | null;
+  title: string;
+  notes: string | null;
+  priority: string;
+  status: string;
+  due_date: string | null;
+  reminder_time: string | null;
+  position: number;
+  recurrence: string;
+  assigned_to: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SubtasksTable {
+  id: Generated<number>;
+  task_id: number;
+  title: string;
+  status: string;
+  position: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TagsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  color: string;
+  created_at: string;
+}
+
+export interface TaskTagsTable {
+  id: Generated<number>;
+  task_id: number;
+  tag_id: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  task_id: number;
+  user_id: number;
+  content: string;
+  created_at: string;
+}
+
+export interface BoardsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  description: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BoardColumnsTable {
+  id: Generated<number>;
+  board_id: number;
+  name: string;
+  position: number;
+  created_at: string;
+}
+
+export interface BoardTasksTable {
+  id: Generated<number>;
+  board_id: number;
+  board_column_id: number;
+  task_id: number;
+  position: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BoardMembersTable {
+  id: Generated<number>;
+  board_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface BoardInvitationsTable {
+  id: Generated<number>;
+  board_id: number;
+  inviter_id: number;
+  invitee_id: number;
+  status: string;
+  created_at: string;
+  responded_at: string | null;
+}
+
+export interface ActivityLogsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  action: string;
+  description: string;
+  ip_address: string | null;
+  user_agent: string | null;
+  subject_type: string | null;
+  subject_id: number | null;
+  created_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  /** JSON text of the value. */
+  value: string;
+  updated_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  method: string;
+  path: string;
+  status_code: number;
+  body: string;
+  created_at: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  categories: CategoriesTable;
+  tasks: TasksTable;
+  subtasks: SubtasksTable;
+  tags: TagsTable;
+  task_tags: TaskTagsTable;
+  comments: CommentsTable;
+  boards: BoardsTable;
+  board_columns: BoardColumnsTable;
+  board_tasks: BoardTasksTable;
+  board_members: BoardMembersTable;
+  board_invitations: BoardInvitationsTable;
+  activity_logs: ActivityLogsTable;
+  settings: SettingsTable;
+  idempotency_keys: IdempotencyKeysTable;
+}

@@ -1,0 +1,32 @@
+import type { Database } from '../db/database.js';
+import type { AppConfig } from '../config.js';
+import type { SettingsStore } from '../settings/store.js';
+import type { AuthUser } from '../auth/repository.js';
+import type { IdempotencyState } from './idempotency.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: Database;
+    settings: SettingsStore;
+    appConfig: AppConfig;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller; set on every route that is not public. */
+    user: AuthUser | null;
+    /** The presented token's hash, for sign-out. */
+    tokenHash: string | null;
+    idempotency: IdempotencyState | null;
+  }
+  interface FastifyContextConfig {
+    /** No token needed (register, login, health, app-info). */
+    public?: boolean;
+    /** Let through during maintenance (login checks it after the password, logout always passes). */
+    maintenanceExempt?: boolean;
+  }
+}
+
+/** The authenticated caller of a non-public route. */
+export function callerOf(request: { user: AuthUser | null }): AuthUser {
+  if (!request.user) throw new Error('route needs authentication but no user was set');
+  return request.user;
+}

@@ -1,0 +1,83 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './errors.js';
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns a body schema failure into the client's 422 shape: `message` plus `errors`. */
+export function schemaFailure(issues: readonly SchemaIssue[]): HttpError {
+  const errors: Record<string, string[]> = {};
+  for (const issue of issues) {
+    const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+    const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : '';
+    const field = [path, missing].filter(Boolean).join('.') || 'body';
+    (errors[field] ??= []).push(describe(issue, field));
+  }
+  const first = Object.values(errors)[0]?.[0] ?? 'The given data was invalid.';
+  return new HttpError(422, first, {}, errors);
+}
+
+function describe(issue: SchemaIssue, field: string): string {
+  const name = field.replace(/_/g, ' ');
+  switch (issue.keyword) {
+    case 'required':
+      return `The ${name} field is required.`;
+    case 'type': {
+      if (field === 'body') return 'The request body must be a JSON object.';
+      const type = String(issue.params.type).replace(',null', '').replace('integer', 'an integer');
+      const article = type.startsWith('an ')
+        ? ''
+        : type === 'array' || type === 'object'
+          ? 'an '
+          : 'a ';
+      return `The ${name} field must be ${article}${type}.`;
+    }
+    case 'enum':
+      return `The selected ${name} is invalid.`;
+    case 'maxLength':
+      return `The ${name} may not be longer than ${String(issue.params.limit)} characters.`;
+    case 'minimum':
+      return `The ${name} must be at least ${String(issue.params.limit)}.`;
+    default:
+      return `The ${name} field is invalid.`;
+  }
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      void reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send(
+          error.errors
+            ? { message: error.message, errors: error.errors }
+            : { message: error.message },
+        );
+      return;
+    }
+    if (error.validation) {
+      const failure = schemaFailure(error.validation as SchemaIssue[]);
+      void reply.code(422).send({ message: failure.message, errors: failure.errors });
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      void reply.code(413).send({ message: 'The request body is too large.' });
+    } else if (status === 415) {
+      void reply.code(415).send({ message: 'Send the body as application/json.' });
+    } else if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) {
+      void reply.code(400).send({ message: 'Malformed JSON body.' });
+    } else if (status >= 400 && status < 500) {
+      void reply
+        .code(status)
+        .send({ message: error.message || 'The request could not be handled.' });
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      void reply.code(500).send({ message: 'Server error.' });
+    }
+  });
+}

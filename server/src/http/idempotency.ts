@@ -1,0 +1,186 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { DB } from '../db/schema.js';
+import { HttpError } from './errors.js';
+import { KeyedLock } from './keyedLock.js';
+
+export interface IdempotencyState {
+  userId: number;
+  key: string;
+  method: string;
+  path: string;
+  /** Set once the record is written with the effect, so onSend does not write it again. */
+  stored: boolean;
+  release: () => void;
+}
+
+interface StoredReply {
+  method: string;
+  path: string;
+  status_code: number;
+  body: string;
+}
+
+export const KEEP_DAYS = 30;
+const WRITE_METHODS = new Set(['POST', 'PUT', 'DELETE']);
+const VALID_KEY = /^[\x20-\x7e]{1,255}$/;
+const locks = new KeyedLock();
+
+/** Thrown inside a write transaction when another instance stored the reply first. */
+class AlreadyStored extends Error {
+  constructor(readonly reply: StoredReply) {
+    super('already stored');
+  }
+}
+
+function requestPath(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? request.url;
+}
+
+function findStored(db: Kysely<DB>, userId: number, key: string): Promise<StoredReply | undefined> {
+  return db
+    .selectFrom('idempotency_keys')
+    .select(['method', 'path', 'status_code', 'body'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+}
+
+function sendStored(reply: FastifyReply, stored: StoredReply): void {
+  void reply
+    .code(stored.status_code)
+    .header('Idempotent-Replayed', 'true')
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .send(stored.body);
+}
+
+/**
+ * Step 4 of every request: serialises requests with the same key and replays a stored reply.
+ * Returns true when the reply has been sent from the store.
+ */
+export async function replayIfStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  db: Kysely<DB>,
+): Promise<boolean> {
+  const header = request.headers['idempotency-key'];
+  if (!request.user || !WRITE_METHODS.has(request.method) || header === undefined) return false;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key === undefined || !VALID_KEY.test(key)) {
+    throw new HttpError(
+      422,
+      'The Idempotency-Key header must be 1 to 255 printable ASCII characters.',
+    );
+  }
+  const userId = request.user.id;
+  const release = await locks.acquire(`${userId}:${key}`);
+  // A reply that never finishes must not hold the key for ever.
+  setTimeout(release, 60_000).unref();
+  try {
+    const stored = await findStored(db, userId, key);
+    if (stored) {
+      release();
+      if (stored.method !== request.method || stored.path !== requestPath(request)) {
+        throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
+      }
+      sendStored(reply, stored);
+      return true;
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+  request.idempotency = {
+    userId,
+    key,
+    method: request.method,
+    path: requestPath(request),
+    stored: false,
+    release,
+  };
+  return false;
+}
+
+async function insertRecord(
+  trx: Kysely<DB>,
+  state: IdempotencyState,
+  status: number,
+  body: string,
+): Promise<void> {
+  await trx
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: state.userId,
+      key: state.key,
+      method: state.method,
+      path: state.path,
+      status_code: status,
+      body,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .execute();
+}
+
+/**
+ * Runs a write in one transaction together with its idempotency record, then sends `status`
+ * with the effect's result as the body. Every queued write goes through here.
+ */
+export async function writeAndReply(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  database: Database,
+  status: number,
+  effect: (trx: Kysely<DB>) => Promise<unknown>,
+): Promise<void> {
+  const state = request.idempotency;
+  try {
+    const body = await database.db.transaction().execute(async (trx) => {
+      if (state && database.dialect === 'postgres') {
+        // Other instances serialise on the same key; the in-process lock covers this one.
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`${state.userId}:${state.key}`}, 0))`.execute(
+          trx,
+        );
+        const stored = await findStored(trx, state.userId, state.key);
+        if (stored) throw new AlreadyStored(stored);
+      }
+      const result = await effect(trx);
+      if (state) await insertRecord(trx, state, status, JSON.stringify(result));
+      return result;
+    });
+    if (state) state.stored = true;
+    void reply.code(status).send(body);
+  } catch (error) {
+    if (error instanceof AlreadyStored) {
+      if (state) state.stored = true;
+      sendStored(reply, error.reply);
+      return;
+    }
+    throw error;
+  }
+}
+
+/** Refusals below 500 are stored too, so a re-sent refused request gets the same answer. */
+export async function storeRefusal(
+  request: FastifyRequest,
+  db: Kysely<DB>,
+  status: number,
+  payload: unknown,
+): Promise<void> {
+  const state = request.idempotency;
+  // 429 and 408 are retried by the client, so they must not become the permanent answer.
+  if (!state || state.stored || status >= 500 || status === 429 || status === 408) return;
+  if (typeof payload !== 'string') return;
+  state.stored = true;
+  await insertRecord(db, state, status, payload);
+}
+
+export function releaseIdempotency(request: FastifyRequest): void {
+  request.idempotency?.release();
+}
+
+export async function pruneIdempotencyRecords(db: Kysely<DB>, now = new Date()): Promise<void> {
+  const cutoff = new Date(now.getTime() - KEEP_DAYS * 86_400_000).toISOString();
+  await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth/authenticate.js';
+import { bearerToken, hashToken } from '../auth/tokens.js';
+import { HttpError, maintenance } from './errors.js';
+import { releaseIdempotency, replayIfStored, storeRefusal } from './idempotency.js';
+import { FixedWindow } from './rateLimit.js';
+
+const ADMIN_MESSAGE = 'This area is restricted to super administrators.';
+/** Sign-in and registration keep their own strict limits (see the auth routes). */
+const OWN_LIMITS = new Set(['/api/login', '/api/register']);
+
+/**
+ * The fixed order of checks for every API route: rate limit, body parse (Fastify), authentication,
+ * idempotent replay, maintenance gate, administrator gate; schema validation follows.
+ */
+export function registerPipeline(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+  app.decorateRequest('idempotency', null);
+
+  const general = new FixedWindow(app.appConfig.rateLimits.generalPerMinute, 60_000);
+
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/api/') || OWN_LIMITS.has(route)) return;
+    const token = bearerToken(request.headers.authorization);
+    const key = token ? `t:${hashToken(token)}` : `ip:${request.ip}`;
+    const wait = general.take(key);
+    if (wait > 0) {
+      throw new HttpError(429, 'Too many requests. Please slow down.', {
+        'Retry-After': String(wait),
+      });
+    }
+  });
+
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/api/')) return;
+    const config = request.routeOptions.config;
+    const { db } = app.database;
+    if (!config.public) {
+      await authenticate(request, db);
+      if (await replayIfStored(request, reply, db)) return reply;
+    }
+    if (!config.maintenanceExempt && !request.user?.isSuperAdmin) {
+      if ((await app.settings.get()).maintenance_mode) throw maintenance();
+    }
+    if (route.startsWith('/api/admin') && !request.user?.isSuperAdmin) {
+      throw new HttpError(403, ADMIN_MESSAGE);
+    }
+    return undefined;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    await storeRefusal(request, app.database.db, reply.statusCode, payload);
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request) => releaseIdempotency(request));
+}

@@ -1,0 +1,182 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { logActivity, requestMeta } from '../../activity/log.js';
+import { DummyPassword, hashPassword, verifyPassword } from '../../auth/password.js';
+import {
+  createUser,
+  findUserByEmail,
+  issueToken,
+  normalizeEmail,
+  presentUser,
+  revokeToken,
+  toAuthUser,
+} from '../../auth/repository.js';
+import { newToken } from '../../auth/tokens.js';
+import { callerOf } from '../../http/context.js';
+import { isUniqueViolation } from '../../db/errors.js';
+import { HttpError, forbidden, invalid, maintenance } from '../../http/errors.js';
+import { writeAndReply } from '../../http/idempotency.js';
+import { SlidingWindow } from '../../http/rateLimit.js';
+import { characters, checkNewPassword, isEmailAddress } from './validation.js';
+
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const TAKEN = 'The email has already been taken.';
+
+const field = (body: unknown, key: string): unknown =>
+  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { rateLimits, scryptCost } = app.appConfig;
+  const registrations = new SlidingWindow(rateLimits.registerPerHour, 3_600_000);
+  const loginFailures = new SlidingWindow(rateLimits.loginFailures, LOGIN_WINDOW_MS);
+  const dummy = new DummyPassword(scryptCost);
+  const sweeper = setInterval(() => {
+    registrations.prune();
+    loginFailures.prune();
+  }, 600_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  app.post(
+    '/register',
+    {
+      config: { public: true },
+      onRequest: async (request) => {
+        const wait = registrations.take(request.ip);
+        if (wait > 0) {
+          throw new HttpError(
+            429,
+            `Too many registration attempts. Please try again in ${wait} seconds.`,
+            {
+              'Retry-After': String(wait),
+            },
+          );
+        }
+      },
+    },
+    async (request, reply) => {
+      const settings = await app.settings.get();
+      if (!settings.allow_user_registration) throw forbidden('Registration is currently disabled.');
+      const name = field(request.body, 'name');
+      const email = field(request.body, 'email');
+      const password = field(request.body, 'password');
+      const trimmedName = typeof name === 'string' ? name.trim() : '';
+      if (characters(trimmedName) < 1 || characters(trimmedName) > 255) {
+        throw invalid('name', 'Please enter your name.');
+      }
+      const address = typeof email === 'string' ? normalizeEmail(email) : '';
+      if (!isEmailAddress(address) || characters(address) > 255) {
+        throw invalid('email', 'Please enter a valid email address.');
+      }
+      if (await findUserByEmail(app.database.db, address)) throw invalid('email', TAKEN);
+      checkNewPassword(typeof password === 'string' ? password : '', settings.min_password_length);
+
+      const passwordHash = await hashPassword(password as string, scryptCost);
+      const { token, hash } = newToken();
+      const meta = requestMeta(request);
+      try {
+        const user = await app.database.db.transaction().execute(async (trx) => {
+          const created = await createUser(trx, {
+            name: trimmedName,
+            email: address,
+            passwordHash,
+            isSuperAdmin: false,
+          });
+          await issueToken(trx, created.id, hash, meta);
+          await logActivity(trx, {
+            userId: created.id,
+            action: 'register',
+            description: 'Created an account',
+            ...meta,
+            subjectType: 'user',
+            subjectId: created.id,
+          });
+          return created;
+        });
+        return reply
+          .code(201)
+          .send({ message: 'Registration successful.', token, user: presentUser(user) });
+      } catch (error) {
+        // Two registrations raced for the same address.
+        if (isUniqueViolation(error)) throw invalid('email', TAKEN);
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/login',
+    { config: { public: true, maintenanceExempt: true } },
+    async (request, reply) => {
+      const email = field(request.body, 'email');
+      const password = field(request.body, 'password');
+      if (typeof email !== 'string' || typeof password !== 'string' || !email.trim() || !password) {
+        throw invalid('email', 'Please enter your email and password.');
+      }
+      const address = normalizeEmail(email);
+      const throttleKey = `${address}\n${request.ip}`;
+      const wait = loginFailures.retryAfter(throttleKey);
+      if (wait > 0) {
+        throw new HttpError(
+          429,
+          `Too many sign-in attempts. Please try again in ${wait} seconds.`,
+          {
+            'Retry-After': String(wait),
+          },
+        );
+      }
+
+      const meta = requestMeta(request);
+      const row = await findUserByEmail(app.database.db, address);
+      const valid = row
+        ? await verifyPassword(password, row.password_hash)
+        : (await dummy.burn(password), false);
+      if (!row || !valid) {
+        loginFailures.record(throttleKey);
+        if (row) {
+          await logActivity(app.database.db, {
+            userId: row.id,
+            action: 'login_failed',
+            description: 'Failed sign-in attempt',
+            ...meta,
+          });
+        }
+        throw new HttpError(401, 'Invalid email or password.');
+      }
+      loginFailures.clear(throttleKey);
+      const user = toAuthUser(row);
+      if (!user.isActive) {
+        throw forbidden('Your account has been suspended. Please contact an administrator.');
+      }
+      if (!user.isSuperAdmin && (await app.settings.get()).maintenance_mode) throw maintenance();
+
+      const { token, hash } = newToken();
+      await app.database.db.transaction().execute(async (trx) => {
+        await issueToken(trx, user.id, hash, meta);
+        await logActivity(trx, {
+          userId: user.id,
+          action: 'login',
+          description: 'Signed in',
+          ...meta,
+        });
+      });
+      return reply.code(200).send({ message: 'Signed in.', token, user: presentUser(user) });
+    },
+  );
+
+  app.get('/user', async (request) => presentUser(callerOf(request)));
+
+  app.post('/logout', { config: { maintenanceExempt: true } }, async (request, reply) => {
+    const user = callerOf(request);
+    const tokenHash = request.tokenHash;
+    await writeAndReply(request, reply, app.database, 200, async (trx) => {
+      if (tokenHash) await revokeToken(trx, tokenHash);
+      await logActivity(trx, {
+        userId: user.id,
+        action: 'logout',
+        description: 'Signed out',
+        ...requestMeta(request),
+      });
+      return { message: 'Signed out.' };
+    });
+  });
+};

@@ -1,0 +1,239 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { logActivity, quote, requestMeta } from '../../activity/log.js';
+import type { DB } from '../../db/schema.js';
+import { callerOf } from '../../http/context.js';
+import { forbidden, invalid, notFound } from '../../http/errors.js';
+import { writeAndReply } from '../../http/idempotency.js';
+import { isRowId, pathId } from '../../http/ids.js';
+import { characters } from '../auth/validation.js';
+import {
+  presentBoardDetail,
+  presentBoardList,
+  presentBoardSummary,
+  presentMember,
+  presentPlacements,
+} from './presenter.js';
+import {
+  deleteBoard,
+  findColumn,
+  findPlacement,
+  findVisibleBoard,
+  insertBoard,
+  isMember,
+  isTaskOwnedBy,
+  listBoardsFor,
+  listMembers,
+  lockBoard,
+  membersById,
+  movePlacement,
+  removeMember,
+  updateBoard,
+  type VisibleBoard,
+} from './repository.js';
+import {
+  createBoardBody,
+  moveTaskBody,
+  NAME_MAX,
+  updateBoardBody,
+  type CreateBoardBody,
+  type MoveTaskBody,
+  type UpdateBoardBody,
+} from './schema.js';
+
+export const BOARD_NOT_FOUND = 'Board not found.';
+const NOT_A_MEMBER = 'This user is not a member of this board.';
+
+type IdParams = { id: string };
+
+function boardName(value: string): string {
+  const name = value.trim();
+  const length = characters(name);
+  if (length < 1) throw invalid('name', 'Please enter a board name.');
+  if (length > NAME_MAX)
+    throw invalid('name', `The board name may not be longer than ${NAME_MAX} characters.`);
+  return name;
+}
+
+/** The board, when the caller is its owner or a member; otherwise 404 without saying whether it exists. */
+export async function visibleBoard(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  idText: unknown,
+): Promise<VisibleBoard> {
+  const found = await findVisibleBoard(db, pathId(idText, BOARD_NOT_FOUND), callerOf(request).id);
+  if (!found) throw notFound(BOARD_NOT_FOUND);
+  return found;
+}
+
+/** As `visibleBoard`, and a member (not the owner) gets 403 with `message`. */
+export async function ownedBoard(
+  db: Kysely<DB>,
+  request: FastifyRequest,
+  idText: unknown,
+  message: string,
+): Promise<VisibleBoard> {
+  const found = await visibleBoard(db, request, idText);
+  if (found.role !== 'owner') throw forbidden(message);
+  return found;
+}
+
+export const boardRoutes: FastifyPluginAsync = async (app) => {
+  const { database } = app;
+  const { db } = database;
+
+  app.get('/boards', async (request) =>
+    presentBoardList(db, await listBoardsFor(db, callerOf(request).id)),
+  );
+
+  app.post<{ Body: CreateBoardBody }>(
+    '/boards',
+    { schema: { body: createBoardBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const name = boardName(request.body.name);
+      const description = request.body.description ?? null;
+      const meta = requestMeta(request);
+      await writeAndReply(request, reply, database, 201, async (trx) => {
+        const board = await insertBoard(trx, { userId: caller.id, name, description });
+        await logActivity(trx, {
+          userId: caller.id,
+          action: 'create_board',
+          description: `Created board ${quote(board.name)}`,
+          ...meta,
+          subjectType: 'board',
+          subjectId: board.id,
+        });
+        return presentBoardDetail(trx, board);
+      });
+    },
+  );
+
+  app.get<{ Params: IdParams }>('/boards/:id', async (request) => {
+    const { board } = await visibleBoard(db, request, request.params.id);
+    return presentBoardDetail(db, board);
+  });
+
+  app.put<{ Params: IdParams; Body: UpdateBoardBody }>(
+    '/boards/:id',
+    { schema: { body: updateBoardBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const changes: { name?: string; description?: string | null } = {};
+      if (request.body.name !== undefined) changes.name = boardName(request.body.name);
+      if (request.body.description !== undefined) changes.description = request.body.description;
+      const { board } = await ownedBoard(
+        db,
+        request,
+        request.params.id,
+        'Only the board owner can change this board.',
+      );
+      const meta = requestMeta(request);
+      await writeAndReply(request, reply, database, 200, async (trx) => {
+        const updated = await updateBoard(trx, board.id, changes);
+        await logActivity(trx, {
+          userId: caller.id,
+          action: 'update_board',
+          description: `Updated board ${quote(updated.name)}`,
+          ...meta,
+          subjectType: 'board',
+          subjectId: board.id,
+        });
+        return presentBoardSummary(trx, updated);
+      });
+    },
+  );
+
+  app.delete<{ Params: IdParams }>('/boards/:id', async (request, reply) => {
+    const caller = callerOf(request);
+    const { board } = await ownedBoard(
+      db,
+      request,
+      request.params.id,
+      'Only the board owner can delete this board.',
+    );
+    const meta = requestMeta(request);
+    await writeAndReply(request, reply, database, 200, async (trx) => {
+      await deleteBoard(trx, board.id);
+      await logActivity(trx, {
+        userId: caller.id,
+        action: 'delete_board',
+        description: `Deleted board ${quote(board.name)}`,
+        ...meta,
+        subjectType: 'board',
+        subjectId: board.id,
+      });
+      return { message: 'Board deleted.' };
+    });
+  });
+
+  app.post<{ Params: IdParams; Body: MoveTaskBody }>(
+    '/boards/:id/move-task',
+    { schema: { body: moveTaskBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const { task_id: taskId, board_column_id: columnId, position } = request.body;
+      const { board } = await visibleBoard(db, request, request.params.id);
+      await writeAndReply(request, reply, database, 200, async (trx) => {
+        await lockBoard(trx, database.dialect, board.id);
+        const column = isRowId(columnId) ? await findColumn(trx, columnId) : undefined;
+        if (column?.board_id !== board.id) {
+          throw invalid('board_column_id', 'The selected column does not belong to this board.');
+        }
+        // A participant may place their own tasks, and move any task already on the board.
+        const movable =
+          isRowId(taskId) &&
+          ((await findPlacement(trx, board.id, taskId)) !== undefined ||
+            (await isTaskOwnedBy(trx, taskId, caller.id)));
+        if (!movable) throw notFound('Task not found.');
+        const placement = await movePlacement(trx, {
+          boardId: board.id,
+          taskId,
+          columnId,
+          requested: position,
+        });
+        const [json] = await presentPlacements(trx, board.id, [placement]);
+        // No top-level "id": the client would take it for the placement's id.
+        return { message: 'Task moved.', board_task: json };
+      });
+    },
+  );
+
+  app.get<{ Params: IdParams }>('/boards/:id/members', async (request) => {
+    const { board } = await visibleBoard(db, request, request.params.id);
+    const owner = (await membersById(db, [board.user_id])).get(board.user_id);
+    if (!owner) throw new Error(`board ${board.id} has no owner`);
+    return {
+      owner: presentMember(owner),
+      members: (await listMembers(db, board.id)).map(presentMember),
+    };
+  });
+
+  app.delete<{ Params: { id: string; userId: string } }>(
+    '/boards/:id/members/:userId',
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const { board, role } = await visibleBoard(db, request, request.params.id);
+      const userId = pathId(request.params.userId, NOT_A_MEMBER);
+      if (userId === board.user_id) throw invalid('user_id', 'The board owner cannot be removed.');
+      // A member may leave; only the owner removes others.
+      if (role !== 'owner' && userId !== caller.id)
+        throw forbidden('Only the board owner can remove members.');
+      const meta = requestMeta(request);
+      await writeAndReply(request, reply, database, 200, async (trx) => {
+        if (!(await isMember(trx, board.id, userId))) throw notFound(NOT_A_MEMBER);
+        const removed = (await membersById(trx, [userId])).get(userId);
+        await removeMember(trx, board.id, userId);
+        await logActivity(trx, {
+          userId: caller.id,
+          action: 'remove_member',
+          description: `Removed ${removed?.email ?? 'a member'} from board ${quote(board.name)}`,
+          ...meta,
+          subjectType: 'board',
+          subjectId: board.id,
+        });
+        return { message: 'Member removed.' };
+      });
+    },
+  );
+};

@@ -1,0 +1,118 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { logActivity, quote, requestMeta } from '../../activity/log.js';
+import { findUserByEmail, normalizeEmail } from '../../auth/repository.js';
+import { callerOf } from '../../http/context.js';
+import { invalid, notFound } from '../../http/errors.js';
+import { writeAndReply } from '../../http/idempotency.js';
+import { pathId, toBool } from '../../http/ids.js';
+import { ownedBoard } from '../boards/index.js';
+import { presentBoardSummary } from '../boards/presenter.js';
+import { addMember, getBoard, isMember, lockBoard } from '../boards/repository.js';
+import {
+  countPending,
+  findInvitationFor,
+  hasPending,
+  insertInvitation,
+  listPending,
+  presentInvitation,
+  respond,
+} from './repository.js';
+
+export const INVITE_OWNER_ONLY = 'Only the board owner can invite members.';
+const INVITATION_NOT_FOUND = 'Invitation not found.';
+
+const field = (body: unknown, key: string): unknown =>
+  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+
+export const invitationRoutes: FastifyPluginAsync = async (app) => {
+  const { database } = app;
+  const { db } = database;
+
+  app.post<{ Params: { id: string } }>('/boards/:id/invite', async (request, reply) => {
+    const caller = callerOf(request);
+    const email = field(request.body, 'email');
+    if (typeof email !== 'string' || email.trim() === '')
+      throw invalid('email', 'Please enter an email address.');
+    const { board } = await ownedBoard(db, request, request.params.id, INVITE_OWNER_ONLY);
+    const invitee = await findUserByEmail(db, normalizeEmail(email));
+    if (!invitee || !toBool(invitee.is_active))
+      throw notFound('No user found with this email address.');
+    if (invitee.id === caller.id) throw invalid('email', 'You cannot invite yourself.');
+    const meta = requestMeta(request);
+    await writeAndReply(request, reply, database, 201, async (trx) => {
+      // Serialises invitations to this board, so two at once cannot both be pending.
+      await lockBoard(trx, database.dialect, board.id);
+      if (invitee.id === board.user_id || (await isMember(trx, board.id, invitee.id))) {
+        throw invalid('email', 'This user is already a member of this board.');
+      }
+      if (await hasPending(trx, board.id, invitee.id)) {
+        throw invalid('email', 'This user already has a pending invitation to this board.');
+      }
+      const invitation = await insertInvitation(trx, {
+        boardId: board.id,
+        inviterId: caller.id,
+        inviteeId: invitee.id,
+      });
+      await logActivity(trx, {
+        userId: caller.id,
+        action: 'invite_member',
+        description: `Invited ${invitee.email} to board ${quote(board.name)}`,
+        ...meta,
+        subjectType: 'board',
+        subjectId: board.id,
+      });
+      return { message: 'Invitation sent.', invitation: await presentInvitation(trx, invitation) };
+    });
+  });
+
+  app.get('/invitations', async (request) => listPending(db, callerOf(request).id));
+
+  app.get('/invitations/count', async (request) => ({
+    count: await countPending(db, callerOf(request).id),
+  }));
+
+  app.post<{ Params: { id: string } }>('/invitations/:id/accept', async (request, reply) => {
+    const caller = callerOf(request);
+    const invitationId = pathId(request.params.id, INVITATION_NOT_FOUND);
+    const meta = requestMeta(request);
+    await writeAndReply(request, reply, database, 200, async (trx) => {
+      const invitation = await findInvitationFor(trx, invitationId, caller.id);
+      if (!invitation) throw notFound(INVITATION_NOT_FOUND);
+      if (!(await respond(trx, invitation.id, 'accepted'))) throw notPending();
+      await addMember(trx, invitation.board_id, caller.id);
+      const board = await getBoard(trx, invitation.board_id);
+      await logActivity(trx, {
+        userId: caller.id,
+        action: 'join_board',
+        description: `Joined board ${quote(board.name)}`,
+        ...meta,
+        subjectType: 'board',
+        subjectId: board.id,
+      });
+      return { message: 'Invitation accepted.', board: await presentBoardSummary(trx, board) };
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/invitations/:id/decline', async (request, reply) => {
+    const caller = callerOf(request);
+    const invitationId = pathId(request.params.id, INVITATION_NOT_FOUND);
+    const meta = requestMeta(request);
+    await writeAndReply(request, reply, database, 200, async (trx) => {
+      const invitation = await findInvitationFor(trx, invitationId, caller.id);
+      if (!invitation) throw notFound(INVITATION_NOT_FOUND);
+      if (!(await respond(trx, invitation.id, 'declined'))) throw notPending();
+      const board = await getBoard(trx, invitation.board_id);
+      await logActivity(trx, {
+        userId: caller.id,
+        action: 'decline_invite',
+        description: `Declined the invitation to board ${quote(board.name)}`,
+        ...meta,
+        subjectType: 'board',
+        subjectId: invitation.board_id,
+      });
+      return { message: 'Invitation declined.' };
+    });
+  });
+};
+
+const notPending = () => invalid('invitation', 'This invitation is no longer pending.');

@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../../http/context.js';
+import { invalid, notFound } from '../../http/errors.js';
+import { isRowId, pathId } from '../../http/ids.js';
+import { writeAndReply } from '../../http/idempotency.js';
+import { TASK_NOT_FOUND } from '../tasks/index.js';
+import { attachTag, detachTag, findTaskAccess, getTask, presentTask } from '../tasks/repository.js';
+import { insertTag, listTags, tagBelongsTo } from './repository.js';
+
+const COLOUR = /^#[0-9A-Fa-f]{6}$/;
+
+const createTagBody = {
+  type: 'object',
+  required: ['name', 'color'],
+  properties: { name: { type: 'string' }, color: { type: 'string' } },
+} as const;
+
+const attachTagBody = {
+  type: 'object',
+  required: ['tag_id'],
+  properties: { tag_id: { type: 'integer' } },
+} as const;
+
+export const tagRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.database;
+
+  app.get('/tags', async (request) => listTags(db, callerOf(request).id));
+
+  app.post<{ Body: { name: string; color: string } }>(
+    '/tags',
+    { schema: { body: createTagBody } },
+    async (request, reply) => {
+      const user = callerOf(request);
+      const name = request.body.name.trim();
+      if (name.length === 0) throw invalid('name', 'Please enter a tag name.');
+      if ([...name].length > 50)
+        throw invalid('name', 'The tag name may not be longer than 50 characters.');
+      if (!COLOUR.test(request.body.color))
+        throw invalid('color', 'The colour must look like #E53935.');
+      await writeAndReply(request, reply, app.database, 201, (trx) =>
+        insertTag(trx, { userId: user.id, name, color: request.body.color }),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { tag_id: number } }>(
+    '/tasks/:id/tags',
+    { schema: { body: attachTagBody } },
+    async (request, reply) => {
+      const user = callerOf(request);
+      const taskId = pathId(request.params.id, TASK_NOT_FOUND);
+      const tagId = request.body.tag_id;
+      await writeAndReply(request, reply, app.database, 200, async (trx) => {
+        const access = await findTaskAccess(trx, user.id, taskId);
+        if (!access) throw notFound(TASK_NOT_FOUND);
+        if (!isRowId(tagId) || !(await tagBelongsTo(trx, user.id, tagId))) {
+          throw invalid('tag_id', 'The selected tag is invalid.');
+        }
+        await attachTag(trx, taskId, tagId);
+        return presentTask(trx, access.task);
+      });
+    },
+  );
+
+  app.delete<{ Params: { id: string; tagId: string } }>(
+    '/tasks/:id/tags/:tagId',
+    async (request, reply) => {
+      const user = callerOf(request);
+      const taskId = pathId(request.params.id, TASK_NOT_FOUND);
+      const tagText = request.params.tagId;
+      const tagId = /^-?\d{1,16}$/.test(tagText) ? Number(tagText) : null;
+      await writeAndReply(request, reply, app.database, 200, async (trx) => {
+        const access = await findTaskAccess(trx, user.id, taskId);
+        if (!access) throw notFound(TASK_NOT_FOUND);
+        // Detaching a tag that is not attached (or cannot exist) is already done.
+        if (isRowId(tagId)) await detachTag(trx, taskId, tagId);
+        return presentTask(trx, await getTask(trx, taskId));
+      });
+    },
+  );
+};

@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { presentTag, type TagJson } from '../tasks/repository.js';
+
+export async function listTags(db: Kysely<DB>, userId: number): Promise<TagJson[]> {
+  const rows = await db
+    .selectFrom('tags')
+    .select(['id', 'user_id', 'name', 'color'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map(presentTag);
+}
+
+export async function insertTag(
+  trx: Kysely<DB>,
+  input: { userId: number; name: string; color: string },
+): Promise<TagJson> {
+  const row = await trx
+    .insertInto('tags')
+    .values({
+      user_id: input.userId,
+      name: input.name,
+      color: input.color,
+      created_at: new Date().toISOString(),
+    })
+    .returning(['id', 'user_id', 'name', 'color'])
+    .executeTakeFirstOrThrow();
+  return presentTag(row);
+}
+
+export async function tagBelongsTo(
+  db: Kysely<DB>,
+  userId: number,
+  tagId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('tags')
+    .select('id')
+    .where('id', '=', tagId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,213 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import { logActivity, logTaskUpdate, quote, requestMeta } from '../../activity/log.js';
+import type { DB } from '../../db/schema.js';
+import { callerOf } from '../../http/context.js';
+import { forbidden, invalid, notFound } from '../../http/errors.js';
+import { isRowId, pathId } from '../../http/ids.js';
+import { writeAndReply } from '../../http/idempotency.js';
+import { normalizeFloatingDate } from './dates.js';
+import {
+  categoryBelongsTo,
+  countOwnTasks,
+  deleteTask,
+  findTaskAccess,
+  insertTask,
+  listOwnTasks,
+  presentTask,
+  presentTasks,
+  reorderTasks,
+  updateTask,
+  type TaskChanges,
+} from './repository.js';
+import {
+  createTaskBody,
+  reorderBody,
+  updateTaskBody,
+  type ReorderBody,
+  type TaskBody,
+} from './schema.js';
+
+export const TASK_NOT_FOUND = 'Task not found.';
+
+function checkTitle(title: string, allowEmpty: boolean): string {
+  const trimmed = title.trim();
+  if (!allowEmpty && trimmed.length === 0) throw invalid('title', 'Please enter a title.');
+  if ([...trimmed].length > 255)
+    throw invalid('title', 'The title may not be longer than 255 characters.');
+  return trimmed;
+}
+
+function checkDate(value: unknown, field: 'due_date' | 'reminder_time'): string | null {
+  if (value === null) return null;
+  const normalized = typeof value === 'string' ? normalizeFloatingDate(value.trim()) : null;
+  if (normalized === null) {
+    throw invalid(
+      field,
+      field === 'due_date'
+        ? 'The due date is not a valid date.'
+        : 'The reminder time is not a valid date.',
+    );
+  }
+  return normalized;
+}
+
+async function checkCategory(
+  db: Kysely<DB>,
+  userId: number,
+  categoryId: number | null | undefined,
+) {
+  if (categoryId === null || categoryId === undefined) return;
+  if (!isRowId(categoryId) || !(await categoryBelongsTo(db, userId, categoryId))) {
+    throw invalid('category_id', 'The selected category is invalid.');
+  }
+}
+
+export const taskRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.database;
+
+  app.get('/tasks', async (request) => {
+    const user = callerOf(request);
+    const query = request.query as Record<string, unknown>;
+    const raw = query.category_id;
+    if (raw === undefined) return presentTasks(db, await listOwnTasks(db, user.id));
+    if (typeof raw !== 'string' || !/^-?\d+$/.test(raw.trim())) {
+      throw invalid('category_id', 'The category id must be an integer.');
+    }
+    const categoryId = Number(raw.trim());
+    if (!isRowId(categoryId)) return [];
+    return presentTasks(db, await listOwnTasks(db, user.id, categoryId));
+  });
+
+  app.post<{ Body: TaskBody & { title: string } }>(
+    '/tasks',
+    { schema: { body: createTaskBody } },
+    async (request, reply) => {
+      const user = callerOf(request);
+      const body = request.body;
+      const title = checkTitle(body.title, false);
+      const dueDate = body.due_date === undefined ? null : checkDate(body.due_date, 'due_date');
+      const reminderTime =
+        body.reminder_time === undefined ? null : checkDate(body.reminder_time, 'reminder_time');
+      await checkCategory(db, user.id, body.category_id);
+      const { task_limit_per_user: limit } = await app.settings.get();
+
+      await writeAndReply(request, reply, app.database, 201, async (trx) => {
+        if (!user.isSuperAdmin && (await countOwnTasks(trx, user.id)) >= limit) {
+          throw invalid('title', `Task limit reached: you can have at most ${limit} tasks.`);
+        }
+        const row = await insertTask(trx, {
+          userId: user.id,
+          categoryId: body.category_id ?? null,
+          title,
+          notes: body.notes ?? null,
+          priority: body.priority ?? 'low',
+          dueDate,
+          reminderTime,
+          recurrence: body.recurrence ?? 'none',
+        });
+        await logActivity(trx, {
+          userId: user.id,
+          action: 'create_task',
+          description: `Created task ${quote(row.title)}`,
+          ...requestMeta(request),
+          subjectType: 'task',
+          subjectId: row.id,
+        });
+        return presentTask(trx, row);
+      });
+    },
+  );
+
+  app.post<{ Body: ReorderBody }>(
+    '/tasks/reorder',
+    { schema: { body: reorderBody } },
+    async (request, reply) => {
+      const user = callerOf(request);
+      await writeAndReply(request, reply, app.database, 200, async (trx) => {
+        await reorderTasks(trx, user.id, request.body.tasks);
+        return { message: 'Tasks reordered.' };
+      });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: TaskBody }>(
+    '/tasks/:id',
+    { schema: { body: updateTaskBody } },
+    async (request, reply) => {
+      const user = callerOf(request);
+      const taskId = pathId(request.params.id, TASK_NOT_FOUND);
+      const body = request.body;
+      const changes: TaskChanges = {};
+      if (body.title !== undefined) changes.title = checkTitle(body.title, true);
+      if (body.notes !== undefined) changes.notes = body.notes;
+      if (body.priority !== undefined) changes.priority = body.priority;
+      if (body.status !== undefined) changes.status = body.status;
+      if (body.recurrence !== undefined) changes.recurrence = body.recurrence;
+      if (body.due_date !== undefined) changes.due_date = checkDate(body.due_date, 'due_date');
+      if (body.reminder_time !== undefined) {
+        changes.reminder_time = checkDate(body.reminder_time, 'reminder_time');
+      }
+      if (body.category_id !== undefined) {
+        await checkCategory(db, user.id, body.category_id);
+        changes.category_id = body.category_id;
+      }
+
+      await writeAndReply(request, reply, app.database, 200, async (trx) => {
+        const access = await findTaskAccess(trx, user.id, taskId);
+        if (!access) throw notFound(TASK_NOT_FOUND);
+        const before = access.task;
+        const changed = Object.fromEntries(
+          Object.entries(changes).filter(
+            ([key, value]) => before[key as keyof TaskChanges] !== value,
+          ),
+        ) as TaskChanges;
+        if (Object.keys(changed).length === 0) return presentTask(trx, before);
+
+        const after = await updateTask(trx, taskId, changed);
+        const meta = requestMeta(request);
+        const { status, ...others } = changed;
+        if (status !== undefined) {
+          const completed = status === 'completed';
+          await logActivity(trx, {
+            userId: user.id,
+            action: completed ? 'complete_task' : 'reopen_task',
+            description: `${completed ? 'Completed' : 'Reopened'} task ${quote(after.title)}`,
+            ...meta,
+            subjectType: 'task',
+            subjectId: taskId,
+          });
+        }
+        if (Object.keys(others).length > 0) {
+          await logTaskUpdate(trx, {
+            userId: user.id,
+            taskId,
+            description: `Updated task ${quote(after.title)}`,
+            ...meta,
+          });
+        }
+        return presentTask(trx, after);
+      });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/tasks/:id', async (request, reply) => {
+    const user = callerOf(request);
+    const taskId = pathId(request.params.id, TASK_NOT_FOUND);
+    await writeAndReply(request, reply, app.database, 200, async (trx) => {
+      const access = await findTaskAccess(trx, user.id, taskId);
+      if (!access) throw notFound(TASK_NOT_FOUND);
+      if (!access.isOwner) throw forbidden('Only the owner of a task can delete it.');
+      await deleteTask(trx, taskId);
+      await logActivity(trx, {
+        userId: user.id,
+        action: 'delete_task',
+        description: `Deleted task ${quote(access.task.title)}`,
+        ...requestMeta(request),
+        subjectType: 'task',
+        subjectId: taskId,
+      });
+      return { message: 'Task deleted.' };
+    });
+  });
+};

@@ -1,0 +1,61 @@
+export const PRIORITIES = ['low', 'medium', 'high'];
+export const STATUSES = ['pending', 'completed'];
+export const RECURRENCES = ['none', 'daily', 'weekly', 'monthly'];
+
+/** Types only; lengths and dates are checked in the handlers so their messages are precise. */
+const fields = {
+  title: { type: 'string' },
+  category_id: { type: ['integer', 'null'] },
+  notes: { type: ['string', 'null'], maxLength: 10_000 },
+  priority: { type: 'string', enum: PRIORITIES },
+  status: { type: 'string', enum: STATUSES },
+  due_date: {},
+  reminder_time: {},
+  recurrence: { type: 'string', enum: RECURRENCES },
+} as const;
+
+export const createTaskBody = {
+  type: 'object',
+  required: ['title'],
+  properties: {
+    title: fields.title,
+    category_id: fields.category_id,
+    notes: fields.notes,
+    priority: fields.priority,
+    due_date: fields.due_date,
+    reminder_time: fields.reminder_time,
+    recurrence: fields.recurrence,
+  },
+} as const;
+
+export const updateTaskBody = { type: 'object', properties: fields } as const;
+
+export const reorderBody = {
+  type: 'object',
+  required: ['tasks'],
+  properties: {
+    tasks: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'position'],
+        properties: { id: { type: 'integer' }, position: { type: 'integer' } },
+      },
+    },
+  },
+} as const;
+
+export interface TaskBody {
+  title?: string;
+  category_id?: number | null;
+  notes?: string | null;
+  priority?: string;
+  status?: string;
+  due_date?: unknown;
+  reminder_time?: unknown;
+  recurrence?: string;
+}
+
+export interface ReorderBody {
+  tasks: Array<{ id: number; position: number }>;
+}

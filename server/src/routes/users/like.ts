@@ -1,0 +1,11 @@
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+
+/** `%text%` with the LIKE wildcards of the text itself escaped, for use with `escape '\'`. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Case-insensitive substring match that treats `%`, `_` and `\` in `text` literally. */
+export function containsText(column: Expression<string | null>, text: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(${column}) like ${containsPattern(text)} escape '\\'`;
+}
