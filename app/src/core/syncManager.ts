@@ -177,6 +177,11 @@ export class SyncManager {
     await this._writeQueue(scope, this._queue);
   }
 
+  /** Completes once no replay is running (one started meanwhile is waited for too). */
+  async idle(): Promise<void> {
+    while (this._isProcessing) await this._replay;
+  }
+
   /** Replays the queue head first; returns at once while a replay is already running. */
   processQueue(): Promise<void> {
     if (this._isProcessing) return Promise.resolve();

@@ -1,0 +1,414 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, charsetOf } from './apiClient';
+import { messageBar } from './messageBar';
+import { NetworkException } from './networkException';
+import { setClock } from './platform';
+import {
+  type CredentialStore,
+  MemoryCredentialStore,
+  MemoryKeyValueStore,
+  configurePlatform,
+} from './storage';
+import { RecordingBarHost } from './testSupport';
+
+const NO_CONNECTION = 'No internet connection. Please check your network settings.';
+const TIMED_OUT = 'Request timed out. Please check your internet connection.';
+const UNABLE = 'Unable to connect to server. Please try again.';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  rawHeaderNames: string[];
+  body: string;
+}
+
+type Handler = (request: Seen, response: http.ServerResponse) => void;
+
+let server: http.Server;
+let baseUrl: string;
+let handler: Handler;
+let seen: Seen[];
+const held: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const entry: Seen = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        rawHeaderNames: request.rawHeaders.filter((_, index) => index % 2 === 0),
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(entry);
+      handler(entry, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  for (const response of held) response.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let credentials: MemoryCredentialStore;
+let keyValue: MemoryKeyValueStore;
+let bar: RecordingBarHost;
+let detach: () => void;
+
+beforeEach(() => {
+  seen = [];
+  handler = (_, response) => reply(response, 200, '{"ok":true}');
+  credentials = new MemoryCredentialStore();
+  keyValue = new MemoryKeyValueStore();
+  configurePlatform({ keyValue, credentials });
+  ApiClient.configureForTests({ baseUrl });
+  bar = new RecordingBarHost();
+  detach = messageBar.attach(bar);
+});
+
+afterEach(() => {
+  detach();
+  setClock(null);
+});
+
+function reply(
+  response: http.ServerResponse,
+  status: number,
+  body: string | Buffer,
+  contentType: string | null = 'application/json; charset=utf-8',
+): void {
+  if (contentType !== null) response.setHeader('Content-Type', contentType);
+  response.statusCode = status;
+  response.end(body);
+}
+
+async function closedPortUrl(): Promise<string> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+async function failure(request: Promise<unknown>): Promise<NetworkException> {
+  const error: unknown = await request.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(NetworkException);
+  return error as NetworkException;
+}
+
+describe('replies', () => {
+  it.each([200, 201, 302, 401, 404, 422, 500, 503])(
+    'returns a %i reply as it came, with no bar',
+    async (status) => {
+      handler = (_, response) => reply(response, status, `{"status":${status}}`);
+      const got = await ApiClient.get('/tasks');
+      expect(got.statusCode).toBe(status);
+      expect(got.body).toBe(`{"status":${status}}`);
+      expect(bar.shown).toEqual([]);
+    },
+  );
+
+  it('returns a 500 with an HTML body as a reply', async () => {
+    handler = (_, response) =>
+      reply(response, 500, '<html><body>Oops</body></html>', 'text/html; charset=utf-8');
+    const got = await ApiClient.post('/tasks', { title: 'x' });
+    expect(got).toMatchObject({ statusCode: 500, body: '<html><body>Oops</body></html>' });
+    expect(bar.shown).toEqual([]);
+  });
+
+  it('joins the base URL and the path, query included', async () => {
+    await ApiClient.get('/admin/users?page=2&search=a%20b');
+    expect(seen[0]?.url).toBe('/api/admin/users?page=2&search=a%20b');
+  });
+});
+
+describe('request building', () => {
+  it('sends JSON and Accept headers and no Authorization without a token', async () => {
+    await ApiClient.get('/user');
+    const request = seen[0]!;
+    expect(request.method).toBe('GET');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers['idempotency-key']).toBeUndefined();
+    expect(request.body).toBe('');
+  });
+
+  it('reads the token for every request', async () => {
+    await ApiClient.saveToken('first');
+    await ApiClient.get('/user');
+    await ApiClient.saveToken('second');
+    await ApiClient.delete('/tasks/3');
+    await ApiClient.removeToken();
+    await ApiClient.get('/user');
+    expect(seen.map((request) => request.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+      undefined,
+    ]);
+  });
+
+  it('puts the headers in order: content type, accept, authorization', async () => {
+    await ApiClient.saveToken('t');
+    await ApiClient.get('/user');
+    const names = seen[0]!.rawHeaderNames.map((name) => name.toLowerCase());
+    const order = ['content-type', 'accept', 'authorization'].map((name) => names.indexOf(name));
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it.each([
+    [
+      'POST',
+      () => ApiClient.post('/tasks', { title: 'Tee', tags: [1, 2] }, { idempotencyKey: 'k-1' }),
+    ],
+    [
+      'PUT',
+      () => ApiClient.put('/tasks/5', { title: 'Tee', tags: [1, 2] }, { idempotencyKey: 'k-1' }),
+    ],
+  ] as const)('%s sends the body as UTF-8 JSON with the idempotency key', async (method, send) => {
+    await send();
+    const request = seen[0]!;
+    expect(request.method).toBe(method);
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(request.body)).toEqual({ title: 'Tee', tags: [1, 2] });
+    expect(request.headers['idempotency-key']).toBe('k-1');
+  });
+
+  it('sends DELETE without a body', async () => {
+    await ApiClient.delete('/tasks/5', { idempotencyKey: 'k-2' });
+    expect(seen[0]).toMatchObject({ method: 'DELETE', body: '' });
+    expect(seen[0]!.headers['idempotency-key']).toBe('k-2');
+  });
+});
+
+describe('body decoding', () => {
+  it.each([
+    ['JSON without charset as UTF-8', 'application/json', Buffer.from('"Grüße"'), '"Grüße"'],
+    [
+      'the named charset',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from([0x22, 0xfc, 0x22]),
+      '"ü"',
+    ],
+    ['ISO-8859-1 when no charset is named', 'text/plain', Buffer.from([0xe9]), 'é'],
+    ['ISO-8859-1 without a content type', null, Buffer.from([0xe9]), 'é'],
+    [
+      'latin1 bytes 0x80-0x9f as their own code points',
+      'text/plain; charset=latin1',
+      Buffer.from([0x80]),
+      '\u0080',
+    ],
+    ['a quoted charset', 'text/plain; charset="utf-8"', Buffer.from('ü'), 'ü'],
+  ])('decodes %s', async (_, contentType, bytes, expected) => {
+    handler = (__, response) => reply(response, 200, bytes, contentType);
+    expect((await ApiClient.get('/x')).body).toBe(expected);
+  });
+
+  it.each([
+    ['invalid UTF-8', 'application/json', Buffer.from([0x7b, 0xc3, 0x28, 0x7d])],
+    ['a non-ASCII byte in ASCII', 'text/plain; charset=us-ascii', Buffer.from([0xe9])],
+  ])('fails reading a body with %s, but not the request', async (_, contentType, bytes) => {
+    handler = (__, response) => reply(response, 201, bytes, contentType);
+    const got = await ApiClient.get('/x');
+    expect(got.statusCode).toBe(201);
+    expect(() => got.body).toThrow();
+    expect(bar.shown).toEqual([]);
+  });
+
+  it.each([
+    ['application/json', 'utf-8'],
+    ['Application/JSON ; Charset=Latin1', 'latin1'],
+    ['text/html', 'iso-8859-1'],
+    [null, 'iso-8859-1'],
+  ])('reads the charset of %s as %s', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+});
+
+describe('failures', () => {
+  it('reports a refused connection as no internet, with the bar', async () => {
+    ApiClient.configureForTests({ baseUrl: await closedPortUrl() });
+    expect((await failure(ApiClient.get('/tasks'))).message).toBe(NO_CONNECTION);
+    expect(bar.shown).toEqual([
+      {
+        text: NO_CONNECTION,
+        options: { background: '#E53935', color: '#FFFFFF', icon: 'wifiOff' },
+      },
+    ]);
+    expect(bar.hidden).toBe(1);
+  });
+
+  it('times out a reply that does not come within the limit', async () => {
+    ApiClient.configureForTests({ baseUrl, timeLimitMs: 100 });
+    handler = (_, response) => held.push(response);
+    const error = await failure(ApiClient.post('/tasks', {}));
+    expect(error.message).toBe(TIMED_OUT);
+    expect(String(error)).toBe(TIMED_OUT);
+    expect(bar.texts).toEqual([TIMED_OUT]);
+  });
+
+  it('counts the token read towards the time limit', async () => {
+    ApiClient.configureForTests({ baseUrl, timeLimitMs: 50 });
+    const stuck: CredentialStore = {
+      read: () => new Promise<string | null>(() => {}),
+      write: async () => {},
+      delete: async () => {},
+    };
+    configurePlatform({ keyValue, credentials: stuck });
+    expect((await failure(ApiClient.get('/user'))).message).toBe(TIMED_OUT);
+    expect(seen).toEqual([]);
+  });
+
+  it('passes a NetworkException from inside the request on unchanged, with no bar', async () => {
+    const inner = new NetworkException('Inner failure');
+    configurePlatform({
+      keyValue,
+      credentials: {
+        read: () => Promise.reject(inner),
+        write: async () => {},
+        delete: async () => {},
+      },
+    });
+    expect(await failure(ApiClient.get('/user'))).toBe(inner);
+    expect(bar.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a failing token read', () => configurePlatform({ keyValue, credentials: failingStore() })],
+    ['a malformed URL', () => ApiClient.configureForTests({ baseUrl: 'http://[bad' })],
+  ])('reports %s as a connection failure with its text', async (_, arrange) => {
+    arrange();
+    const error = await failure(ApiClient.get('/user'));
+    expect(error.message).toMatch(/^Connection failed: .+/);
+    expect(bar.texts).toEqual([UNABLE]);
+  });
+});
+
+function failingStore(): CredentialStore {
+  const broken = () => Promise.reject(new Error('store locked'));
+  return { read: broken, write: broken, delete: broken };
+}
+
+describe('error bar throttle', () => {
+  let now = 0;
+  beforeEach(async () => {
+    now = 1_000_000;
+    setClock({ now: () => new Date(now) });
+    ApiClient.configureForTests({ baseUrl: await closedPortUrl() });
+  });
+
+  type Step = [
+    atMs: number,
+    call: 'get' | 'quietGet' | 'post' | 'quietDelete' | 'put',
+    barShown: boolean,
+  ];
+  const calls: Record<Step[1], () => Promise<unknown>> = {
+    get: () => ApiClient.get('/x'),
+    quietGet: () => ApiClient.get('/x', { showGlobalError: false }),
+    post: () => ApiClient.post('/x', {}),
+    quietDelete: () => ApiClient.delete('/x', { showGlobalError: false }),
+    put: () => ApiClient.put('/x', {}),
+  };
+
+  it.each<[string, Step[]]>([
+    [
+      'shows one bar for two failures 0.5 s apart',
+      [
+        [0, 'get', true],
+        [500, 'post', false],
+      ],
+    ],
+    [
+      'shows the next bar once 2 s have passed',
+      [
+        [0, 'get', true],
+        [1999, 'get', false],
+        [2000, 'get', true],
+      ],
+    ],
+    [
+      'does not move the throttle for a failure with the flag off',
+      [
+        [0, 'quietGet', false],
+        [500, 'get', true],
+      ],
+    ],
+    [
+      'keeps the throttle from the last bar across quiet failures',
+      [
+        [0, 'get', true],
+        [1000, 'quietDelete', false],
+        [2000, 'post', true],
+      ],
+    ],
+    [
+      'never shows a bar for put',
+      [
+        [0, 'put', false],
+        [10, 'get', true],
+      ],
+    ],
+  ])('%s', async (_, steps) => {
+    for (const [atMs, call, barShown] of steps) {
+      now = 1_000_000 + atMs;
+      const before = bar.shown.length;
+      await failure(calls[call]());
+      expect(bar.shown.length - before, `${call} at ${atMs} ms`).toBe(barShown ? 1 : 0);
+    }
+  });
+
+  it('shows nothing and keeps the throttle while no host is attached', async () => {
+    detach();
+    await failure(ApiClient.get('/x'));
+    detach = messageBar.attach(bar);
+    now += 100;
+    await failure(ApiClient.get('/x'));
+    expect(bar.texts).toEqual([NO_CONNECTION]);
+  });
+});
+
+describe('stored session values', () => {
+  it('keeps the token in the credential store, not the key-value store', async () => {
+    await ApiClient.saveToken('secret-token');
+    expect(await ApiClient.getToken()).toBe('secret-token');
+    expect(keyValue.keys()).toEqual([]);
+    await ApiClient.removeToken();
+    expect(await ApiClient.getToken()).toBeNull();
+  });
+
+  it('round-trips the cached user as JSON text', async () => {
+    const user = { id: 7, name: 'Ana', email: 'ana@example.com' };
+    await ApiClient.saveCachedUser(user);
+    expect(keyValue.peek('zuvi_cached_user')).toBe(JSON.stringify(user));
+    expect(await ApiClient.getCachedUser()).toEqual(user);
+    await ApiClient.removeCachedUser();
+    expect(await ApiClient.getCachedUser()).toBeNull();
+  });
+
+  it.each(['not json', '[1,2]', 'null', '"text"'])(
+    'reads a stored user of %s as absent',
+    async (text) => {
+      await keyValue.setString('zuvi_cached_user', text);
+      expect(await ApiClient.getCachedUser()).toBeNull();
+    },
+  );
+
+  it('lets store failures reach the caller', async () => {
+    configurePlatform({ keyValue, credentials: failingStore() });
+    await expect(ApiClient.saveToken('x')).rejects.toThrow('store locked');
+  });
+});

@@ -1,0 +1,637 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './apiClient';
+import { messageBar } from './messageBar';
+import { MemoryCredentialStore, MemoryKeyValueStore, configurePlatform } from './storage';
+import { SyncItem } from './syncItem';
+import { type QueueLocks, SyncManager } from './syncManager';
+import { RecordingBarHost } from './testSupport';
+
+const A = 1;
+const B = 2;
+const T = -1_700_000_000_000;
+const queueKey = (account: number) => `zuvi_account_${account}/zuvi_sync_queue`;
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  authorization: string | null;
+  idempotencyKey: string | null;
+}
+
+type Answer = { status: number; body?: unknown } | 'offline' | 'hang';
+type Reply = Answer | Promise<Answer>;
+
+let sent: Sent[];
+let answer: (request: Sent) => Reply;
+let keyValue: MemoryKeyValueStore;
+let credentials: MemoryCredentialStore;
+let bar: RecordingBarHost;
+let detachBar: () => void;
+
+beforeEach(async () => {
+  sent = [];
+  answer = () => ({ status: 200, body: {} });
+  keyValue = new MemoryKeyValueStore();
+  credentials = new MemoryCredentialStore();
+  configurePlatform({ keyValue, credentials });
+  ApiClient.configureForTests({ baseUrl: 'http://server.test/api', timeLimitMs: 200 });
+  await credentials.write('zuvi_auth_token', 'token-a');
+  bar = new RecordingBarHost();
+  detachBar = messageBar.attach(bar);
+  vi.stubGlobal('fetch', async (input: URL, init: RequestInit) => {
+    const headers = new Headers(init.headers);
+    const request: Sent = {
+      method: init.method ?? 'GET',
+      path: input.pathname.replace(/^\/api/, '') + input.search,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      authorization: headers.get('Authorization'),
+      idempotencyKey: headers.get('Idempotency-Key'),
+    };
+    sent.push(request);
+    const outcome = await answer(request);
+    if (outcome === 'offline') throw new TypeError('fetch failed');
+    if (outcome === 'hang') {
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
+      );
+    }
+    const text =
+      typeof outcome.body === 'string' ? outcome.body : JSON.stringify(outcome.body ?? {});
+    return new Response([204, 205, 304].includes(outcome.status) ? null : text, {
+      status: outcome.status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  });
+});
+
+afterEach(() => {
+  detachBar();
+  vi.unstubAllGlobals();
+});
+
+function item(
+  fields: Partial<ConstructorParameters<typeof SyncItem>[0]> & { path: string },
+): SyncItem {
+  return new SyncItem({ id: `item${fields.path}`, method: 'POST', modelType: 'task', ...fields });
+}
+
+function plantQueue(account: number, items: readonly (SyncItem | string)[]): string[] {
+  const texts = items.map((entry) =>
+    typeof entry === 'string' ? entry : JSON.stringify(entry.toJson()),
+  );
+  keyValue.plant(queueKey(account), texts);
+  return texts;
+}
+
+function storedPaths(account: number): string[] {
+  const texts = (keyValue.peek(queueKey(account)) ?? []) as string[];
+  return texts.map((text) => (JSON.parse(text) as { path: string }).path);
+}
+
+/** Runs a replay and waits until none is running (naming an account starts one by itself). */
+async function replay(manager: SyncManager): Promise<void> {
+  await manager.processQueue();
+  await manager.idle();
+}
+
+async function managerFor(account: number | null, options = {}): Promise<SyncManager> {
+  const manager = new SyncManager({ locks: null, ...options });
+  await manager.useAccount(account);
+  await replay(manager);
+  return manager;
+}
+
+describe('stored form', () => {
+  it('writes all six keys in order, absent values as null', async () => {
+    const manager = await managerFor(A);
+    answer = () => 'offline';
+    await manager.queueOperation(
+      new SyncItem({ id: 'k1', method: 'DELETE', path: '/tasks/3', modelType: 'task' }),
+    );
+    await replay(manager);
+    expect(keyValue.peek(queueKey(A))).toEqual([
+      '{"id":"k1","method":"DELETE","path":"/tasks/3","body":null,"tempId":null,"modelType":"task"}',
+    ]);
+  });
+
+  it('keeps the items before an unreadable one and drops it and those after at the next save', async () => {
+    const first = item({ path: '/tasks', tempId: T });
+    plantQueue(A, [
+      first,
+      '{"id":"x","method":"PUT","path":"/tasks/1","body":[],"tempId":null,"modelType":"task"}',
+      item({ path: '/tags' }),
+    ]);
+    answer = () => 'offline';
+    const manager = await managerFor(A);
+    expect(manager.queue).toEqual([first]);
+    answer = () => ({ status: 200 });
+    await replay(manager);
+    expect(sent.map((request) => request.path)).toEqual(['/tasks', '/tasks']);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['not an object', '[1]'],
+    ['a method that is not a text', '{"id":"x","method":1,"path":"/a","modelType":"task"}'],
+    ['a missing path', '{"id":"x","method":"POST","modelType":"task"}'],
+    [
+      'a fractional tempId',
+      '{"id":"x","method":"POST","path":"/a","tempId":1.5,"modelType":"task"}',
+    ],
+    [
+      'a body that is an array',
+      '{"id":"x","method":"POST","path":"/a","body":[],"modelType":"task"}',
+    ],
+  ])('stops loading at an item with %s', async (_, text) => {
+    const good = item({ path: '/good' });
+    plantQueue(A, [good, text, item({ path: '/after' })]);
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(null);
+    await manager.useAccount(A);
+    await manager.loadQueue();
+    expect(manager.queue.map((entry) => entry.path)).toEqual(['/good']);
+  });
+
+  it('reads items without body and tempId keys', async () => {
+    plantQueue(A, ['{"id":"x","method":"DELETE","path":"/tasks/1","modelType":"task"}']);
+    answer = () => 'offline';
+    const manager = await managerFor(A);
+    expect(manager.queue).toEqual([
+      new SyncItem({ id: 'x', method: 'DELETE', path: '/tasks/1', modelType: 'task' }),
+    ]);
+  });
+});
+
+describe('processQueue', () => {
+  it('finishes an empty queue without a request', async () => {
+    const manager = await managerFor(A);
+    expect(manager.isProcessing).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('leaves the stored queue exactly as it was and shows no bar while the server is unreachable', async () => {
+    const texts = plantQueue(A, [
+      item({ path: '/tasks', tempId: T }),
+      item({ method: 'PUT', path: `/tasks/${T}` }),
+    ]);
+    answer = () => 'offline';
+    const manager = await managerFor(A);
+    expect(keyValue.peek(queueKey(A))).toEqual(texts);
+    expect(manager.queue).toHaveLength(2);
+    expect(sent).toHaveLength(1);
+    expect(bar.shown).toEqual([]);
+  });
+
+  it('keeps the head on a time-out', async () => {
+    const texts = plantQueue(A, [item({ path: '/tasks' })]);
+    answer = () => 'hang';
+    await managerFor(A);
+    expect(keyValue.peek(queueKey(A))).toEqual(texts);
+  });
+
+  it.each([401, 408, 429, 502, 503, 504])(
+    'keeps the head and stops on a %i reply',
+    async (status) => {
+      const texts = plantQueue(A, [item({ path: '/first' }), item({ path: '/second' })]);
+      answer = () => ({ status, body: { message: 'later' } });
+      await managerFor(A);
+      expect(sent.map((request) => request.path)).toEqual(['/first']);
+      expect(keyValue.peek(queueKey(A))).toEqual(texts);
+    },
+  );
+
+  it.each([204, 302, 400, 403, 404, 422, 500, 501])(
+    'drops the head on a %i reply and goes on',
+    async (status) => {
+      plantQueue(A, [item({ path: '/first' }), item({ path: '/second' })]);
+      answer = (request) =>
+        request.path === '/first' ? { status } : { status: 201, body: { id: 5 } };
+      await managerFor(A);
+      expect(sent.map((request) => request.path)).toEqual(['/first', '/second']);
+      expect(keyValue.peek(queueKey(A))).toEqual([]);
+    },
+  );
+
+  it('drops an item with an unknown method without a request', async () => {
+    plantQueue(A, [item({ method: 'PATCH', path: '/odd' }), item({ path: '/next' })]);
+    await managerFor(A);
+    expect(sent.map((request) => request.path)).toEqual(['/next']);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+
+  it('sends each verb with the item id as idempotency key and an empty body when none', async () => {
+    plantQueue(A, [
+      new SyncItem({ id: 'p', method: 'POST', path: '/tasks/reorder', modelType: 'reorder_tasks' }),
+      new SyncItem({
+        id: 'u',
+        method: 'PUT',
+        path: '/subtasks/4',
+        body: { is_completed: true },
+        modelType: 'subtask',
+      }),
+      new SyncItem({ id: 'd', method: 'DELETE', path: '/tasks/3', modelType: 'task' }),
+    ]);
+    await managerFor(A);
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        path: '/tasks/reorder',
+        body: {},
+        authorization: 'Bearer token-a',
+        idempotencyKey: 'p',
+      },
+      {
+        method: 'PUT',
+        path: '/subtasks/4',
+        body: { is_completed: true },
+        authorization: 'Bearer token-a',
+        idempotencyKey: 'u',
+      },
+      {
+        method: 'DELETE',
+        path: '/tasks/3',
+        body: undefined,
+        authorization: 'Bearer token-a',
+        idempotencyKey: 'd',
+      },
+    ]);
+  });
+
+  it('does not replay while no token is stored', async () => {
+    const texts = plantQueue(A, [item({ path: '/tasks' })]);
+    await credentials.delete('zuvi_auth_token');
+    await managerFor(A);
+    expect(sent).toEqual([]);
+    expect(keyValue.peek(queueKey(A))).toEqual(texts);
+  });
+
+  it('sends each item once for two replays in a row', async () => {
+    plantQueue(A, [item({ path: '/one' }), item({ path: '/two' })]);
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    await Promise.all([manager.processQueue(), manager.processQueue()]);
+    await manager.idle();
+    expect(sent.map((request) => request.path)).toEqual(['/one', '/two']);
+  });
+
+  it('sends an item queued during a replay in the same replay, after the others', async () => {
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    let queuedDuringReplay: Promise<void> | null = null;
+    answer = (request) => {
+      if (request.path === '/one')
+        queuedDuringReplay = manager.queueOperation(item({ path: '/late' }));
+      return { status: 200 };
+    };
+    await manager.queueOperation(item({ path: '/one' }));
+    await vi.waitFor(() => expect(sent.map((request) => request.path)).toEqual(['/one', '/late']));
+    await queuedDuringReplay;
+    await vi.waitFor(() => expect(manager.isProcessing).toBe(false));
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+});
+
+describe('confirming a creation', () => {
+  type Call = [number, number, string];
+
+  function recordingListener(manager: SyncManager): Call[] {
+    const calls: Call[] = [];
+    manager.addIdResolutionListener((tempId, realId, modelType) => {
+      calls.push([tempId, realId, modelType]);
+    });
+    return calls;
+  }
+
+  it('tells every listener before the waiting items are rewritten, then sends them with the real id', async () => {
+    plantQueue(A, [
+      item({ path: '/tasks', tempId: T }),
+      item({
+        method: 'PUT',
+        path: `/tasks/${T}`,
+        body: { title: 'x', task_id: T, ids: [1, T], label: String(T) },
+      }),
+      item({
+        path: `/tasks/${T}/comments`,
+        tempId: T - 10,
+        modelType: 'comment',
+        body: { nested: { task_id: T } },
+      }),
+    ]);
+    answer = (request) =>
+      request.path === '/tasks' ? { status: 201, body: { id: 42 } } : { status: 200 };
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    const order: string[] = [];
+    manager.addIdResolutionListener((tempId, realId, modelType) => {
+      order.push(`first ${tempId} ${realId} ${modelType} ${manager.queue[1]?.path}`);
+    });
+    manager.addIdResolutionListener(() => order.push('second'));
+    await replay(manager);
+    expect(order).toEqual([`first ${T} 42 task /tasks/${T}`, 'second']);
+    expect(sent.slice(1)).toMatchObject([
+      {
+        method: 'PUT',
+        path: '/tasks/42',
+        body: { title: 'x', task_id: 42, ids: [1, 42], label: String(T) },
+      },
+      { method: 'POST', path: '/tasks/42/comments', body: { nested: { task_id: 42 } } },
+    ]);
+  });
+
+  it('keeps the tempId of waiting items and stores the rewrite', async () => {
+    plantQueue(A, [
+      item({ path: '/tasks', tempId: T }),
+      item({ path: `/tasks/${T}/comments`, tempId: T - 10 }),
+    ]);
+    answer = (request) =>
+      request.path === '/tasks' ? { status: 201, body: { id: 42 } } : 'offline';
+    const manager = await managerFor(A);
+    expect(manager.queue).toHaveLength(1);
+    expect(manager.queue[0]).toMatchObject({ path: '/tasks/42/comments', tempId: T - 10 });
+    expect(storedPaths(A)).toEqual(['/tasks/42/comments']);
+  });
+
+  it.each<[string, unknown, Call[]]>([
+    ['"id"', { id: 42 }, [[T, 42, 'task']]],
+    ['"board_task"."id" when "id" is missing', { board_task: { id: 7 } }, [[T, 7, 'task']]],
+    ['"board_task"."id" when "id" is null', { id: null, board_task: { id: 7 } }, [[T, 7, 'task']]],
+    ['nothing without an id', { board_task: { id: null } }, []],
+    ['nothing for a fractional id', { id: 4.5 }, []],
+    ['nothing for a text id', { id: '42' }, []],
+    ['nothing for a reply that is not an object', [42], []],
+    ['nothing for a body that is not JSON', 'not json', []],
+  ])('resolves with %s', async (_, body, calls) => {
+    plantQueue(A, [item({ path: '/boards/3/move-task', tempId: T })]);
+    answer = () => ({ status: 200, body });
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    const seen = recordingListener(manager);
+    await replay(manager);
+    expect(seen).toEqual(calls);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+
+  it('calls no listener for an item without tempId', async () => {
+    plantQueue(A, [item({ path: '/tasks' })]);
+    answer = () => ({ status: 201, body: { id: 42 } });
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    const seen = recordingListener(manager);
+    await replay(manager);
+    expect(seen).toEqual([]);
+  });
+
+  it.each<[string, unknown[], Call[]]>([
+    [
+      'three columns',
+      [{ id: 11 }, { id: 12 }, { id: 13 }],
+      [
+        [T - 1, 11, 'board_column'],
+        [T - 2, 12, 'board_column'],
+        [T - 3, 13, 'board_column'],
+      ],
+    ],
+    [
+      'a first element that is not an object',
+      ['x', { id: 12 }, { id: 13 }],
+      [
+        [T - 2, 12, 'board_column'],
+        [T - 3, 13, 'board_column'],
+      ],
+    ],
+    [
+      'a column without id',
+      [{ id: 11 }, { name: 'Doing' }, { id: 13 }],
+      [
+        [T - 1, 11, 'board_column'],
+        [T - 3, 13, 'board_column'],
+      ],
+    ],
+  ])('resolves a board and its columns by position with %s', async (_, columns, columnCalls) => {
+    plantQueue(A, [
+      item({ path: '/boards', tempId: T, modelType: 'board' }),
+      item({
+        path: `/boards/${T}/move-task`,
+        body: { column_id: T - 3, task_id: 9 },
+        modelType: 'board_task',
+      }),
+    ]);
+    answer = (request) =>
+      request.path === '/boards' ? { status: 201, body: { id: 5, columns } } : 'offline';
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    const seen = recordingListener(manager);
+    await replay(manager);
+    expect(seen).toEqual([[T, 5, 'board'], ...columnCalls]);
+    expect(manager.queue[0]).toMatchObject({
+      path: '/boards/5/move-task',
+      body: { column_id: 13, task_id: 9 },
+    });
+  });
+
+  it('calls the listeners from a copy, so changes during a call apply from the next resolution', async () => {
+    plantQueue(A, [
+      item({ path: '/tasks', tempId: T }),
+      item({ path: '/tags', tempId: T - 4, modelType: 'tag' }),
+    ]);
+    answer = (request) => ({ status: 201, body: { id: request.path === '/tasks' ? 42 : 43 } });
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    const calls: string[] = [];
+    const late = (tempId: number) => void calls.push(`late ${tempId}`);
+    const once = (tempId: number) => {
+      calls.push(`once ${tempId}`);
+      manager.removeIdResolutionListener(once);
+      manager.addIdResolutionListener(late);
+    };
+    manager.addIdResolutionListener(once);
+    manager.addIdResolutionListener((tempId) => void calls.push(`steady ${tempId}`));
+    await replay(manager);
+    expect(calls).toEqual([`once ${T}`, `steady ${T}`, `steady ${T - 4}`, `late ${T - 4}`]);
+  });
+
+  it('removes the item even when a listener fails', async () => {
+    plantQueue(A, [item({ path: '/tasks', tempId: T })]);
+    answer = () => ({ status: 201, body: { id: 42 } });
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    manager.addIdResolutionListener(() => {
+      throw new Error('listener broke');
+    });
+    await replay(manager);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+});
+
+describe('rewriting temporary ids', () => {
+  it.each([
+    ['a path segment', '/tasks/-5', '/tasks/42'],
+    ['every occurrence', '/tasks/-5/x/-5', '/tasks/42/x/42'],
+    ['text that only starts with the id', '/tasks/-55/comments', '/tasks/425/comments'],
+    ['no slash before the id', '/tasks?id=-5', '/tasks?id=-5'],
+    ['the positive number', '/tasks/5', '/tasks/5'],
+  ])('rewrites %s of a path textually', (_, path, expected) => {
+    const [rewritten] = SyncManager._resolveTempIdInQueue([item({ path, tempId: -5 })], -5, 42);
+    expect(rewritten).toMatchObject({ path: expected, tempId: -5 });
+  });
+
+  it('replaces the number in values, nested objects and arrays, keeping keys and their order', () => {
+    const body = {
+      a: -5,
+      b: '-5',
+      c: { d: -5, e: [-5, { f: -5 }, [-5]] },
+      g: null,
+      h: [1, 2],
+    };
+    const rewritten = SyncManager._replaceValInMap(body, -5, 42);
+    expect(rewritten).toEqual({
+      a: 42,
+      b: '-5',
+      c: { d: 42, e: [42, { f: 42 }, [-5]] },
+      g: null,
+      h: [1, 2],
+    });
+    expect(Object.keys(rewritten)).toEqual(['a', 'b', 'c', 'g', 'h']);
+    expect(body.a).toBe(-5);
+  });
+});
+
+describe('two tabs', () => {
+  /** An in-process stand-in for navigator.locks: one holder per name, first come first served. */
+  function sharedLocks(): QueueLocks {
+    const tails = new Map<string, Promise<unknown>>();
+    return {
+      request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+        const run = (tails.get(name) ?? Promise.resolve()).then(callback);
+        tails.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+    };
+  }
+
+  it('never sends the same item from both tabs and loses no append', async () => {
+    plantQueue(A, [item({ path: '/one' }), item({ path: '/two' })]);
+    const locks = sharedLocks();
+    const first = new SyncManager({ locks });
+    const second = new SyncManager({ locks });
+    await Promise.all([first.useAccount(A), second.useAccount(A)]);
+    answer = (request) => {
+      if (request.path === '/one') void second.queueOperation(item({ path: '/from-second' }));
+      return { status: 200 };
+    };
+    await Promise.all([first.processQueue(), second.processQueue()]);
+    await vi.waitFor(() => expect(first.isProcessing || second.isProcessing).toBe(false));
+    await Promise.all([first.processQueue(), second.processQueue()]);
+    expect(sent.map((request) => request.path)).toEqual(['/one', '/two', '/from-second']);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+});
+
+describe('accounts', () => {
+  it('keeps queue and cache per account across A, B and back to A', async () => {
+    const manager = new SyncManager({ locks: null });
+    answer = () => 'offline';
+    await manager.useAccount(A);
+    await manager.queueOperation(item({ path: '/tasks', tempId: T, body: { title: 'from A' } }));
+    await manager.cacheData('tasks', '["A task"]');
+    await vi.waitFor(() => expect(manager.isProcessing).toBe(false));
+
+    await manager.useAccount(null);
+    await credentials.write('zuvi_auth_token', 'token-b');
+    answer = () => ({ status: 201, body: { id: 77 } });
+    await manager.useAccount(B);
+    expect(manager.queue).toEqual([]);
+    expect(await manager.getCachedData('tasks')).toBeNull();
+    await replay(manager);
+    await manager.queueOperation(item({ path: '/tags', body: { name: 'from B' } }));
+    await vi.waitFor(() =>
+      expect(sent.filter((request) => request.path === '/tags')).toHaveLength(1),
+    );
+
+    await manager.useAccount(null);
+    await credentials.write('zuvi_auth_token', 'token-a');
+    await manager.useAccount(A);
+    await vi.waitFor(() => expect(manager.isProcessing).toBe(false));
+    expect(await manager.getCachedData('tasks')).toBe('["A task"]');
+    // A's item: the offline attempt, then the delivery after A is back; never with B's token.
+    expect(sent.map((request) => [request.path, request.authorization])).toEqual([
+      ['/tasks', 'Bearer token-a'],
+      ['/tags', 'Bearer token-b'],
+      ['/tasks', 'Bearer token-a'],
+    ]);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+
+  it('stops a running replay before the next account is named', async () => {
+    plantQueue(A, [item({ path: '/one' }), item({ path: '/two' })]);
+    const manager = new SyncManager({ locks: null });
+    let release: (answer: Answer) => void = () => {};
+    answer = () => new Promise<Answer>((resolve) => (release = resolve));
+    await manager.useAccount(A);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const switched = manager.useAccount(B);
+    await credentials.write('zuvi_auth_token', 'token-b');
+    release({ status: 200 });
+    await switched;
+    await manager.idle();
+    expect(sent.map((request) => [request.path, request.authorization])).toEqual([
+      ['/one', 'Bearer token-a'],
+    ]);
+    expect(storedPaths(A)).toEqual(['/two']);
+  });
+
+  it('queues and caches nothing while nobody is signed in', async () => {
+    const manager = new SyncManager({ locks: null });
+    await manager.queueOperation(item({ path: '/tasks' }));
+    await manager.cacheData('tasks', '[]');
+    expect(await manager.getCachedData('tasks')).toBeNull();
+    expect(keyValue.keys()).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it('replays the singleton once a sign-in stores a token', async () => {
+    SyncManager.resetInstanceForTests();
+    await credentials.delete('zuvi_auth_token');
+    plantQueue(A, [item({ path: '/tasks' })]);
+    await SyncManager.instance.useAccount(A);
+    expect(sent).toEqual([]);
+    await ApiClient.saveToken('token-a');
+    await vi.waitFor(() => expect(sent.map((request) => request.path)).toEqual(['/tasks']));
+    SyncManager.resetInstanceForTests();
+  });
+});
+
+describe('cache', () => {
+  it.each([
+    ['absent for a key never written', [], null],
+    ['the empty text', [''], ''],
+    ['the second of two writes in a row', ['first', 'second'], 'second'],
+  ])('reads %s', async (_, writes, expected) => {
+    const manager = await managerFor(A);
+    await Promise.all(writes.map((value) => manager.cacheData('tasks', value)));
+    expect(await manager.getCachedData('tasks')).toBe(expected);
+  });
+
+  it('stores under the account scope and the cache prefix', async () => {
+    const manager = await managerFor(A);
+    await manager.cacheData('board_detail_-5', '{}');
+    expect(keyValue.peek('zuvi_account_1/zuvi_cache_board_detail_-5')).toBe('{}');
+  });
+
+  it('swallows storage failures', async () => {
+    const manager = await managerFor(A);
+    const broken = new MemoryKeyValueStore();
+    broken.setString = () => Promise.reject(new Error('quota'));
+    broken.getString = () => Promise.reject(new Error('gone'));
+    configurePlatform({ keyValue: broken, credentials });
+    await expect(manager.cacheData('tasks', '[]')).resolves.toBeUndefined();
+    await expect(manager.getCachedData('tasks')).resolves.toBeNull();
+  });
+});
