@@ -18,6 +18,10 @@ import { extrasRoutes, welcomeRoute } from './routes/extras/index.js';
 import { subtaskRoutes } from './routes/subtasks/index.js';
 import { tagRoutes } from './routes/tags/index.js';
 import { taskRoutes } from './routes/tasks/index.js';
+import { adminRoutes } from './routes/admin/index.js';
+import { boardRoutes } from './routes/boards/index.js';
+import { invitationRoutes } from './routes/invitations/index.js';
+import { userRoutes } from './routes/users/index.js';
 
 /** Every API plugin, registered under /api. Boards, invitations, users and admin join this list. */
 const routePlugins: FastifyPluginAsync[] = [
@@ -28,6 +32,10 @@ const routePlugins: FastifyPluginAsync[] = [
   subtaskRoutes,
   commentRoutes,
   extrasRoutes,
+  boardRoutes,
+  invitationRoutes,
+  userRoutes,
+  adminRoutes,
 ];
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {

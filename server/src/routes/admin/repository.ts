@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { revokeAllTokens } from '../../auth/repository.js';
 import type { DB } from '../../db/schema.js';
 import { toBool } from '../../http/ids.js';
 import { containsText } from '../users/like.js';
@@ -16,7 +17,11 @@ export interface Page<T> {
 export const lastPage = (total: number): number => Math.max(1, Math.ceil(total / PER_PAGE));
 
 /** One page of `total` rows; a page beyond the last is empty and keeps the number asked for. */
-async function pageOf<T>(page: number, total: number, load: (offset: number) => Promise<T[]>): Promise<Page<T>> {
+async function pageOf<T>(
+  page: number,
+  total: number,
+  load: (offset: number) => Promise<T[]>,
+): Promise<Page<T>> {
   const last = lastPage(total);
   const data = page > last ? [] : await load((page - 1) * PER_PAGE);
   return { data, current_page: page, last_page: last, total, per_page: PER_PAGE };
@@ -94,7 +99,14 @@ const boardsCount = (eb: ExpressionBuilder<DB, 'users'>) =>
 function userRows(db: Kysely<DB>) {
   return db
     .selectFrom('users')
-    .select(['users.id', 'users.name', 'users.email', 'users.is_active', 'users.is_super_admin', 'users.created_at'])
+    .select([
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.is_active',
+      'users.is_super_admin',
+      'users.created_at',
+    ])
     .select((eb) => [tasksCount(eb), boardsCount(eb)]);
 }
 
@@ -115,7 +127,11 @@ const matchesUser = (search: string) => (eb: ExpressionBuilder<DB, 'users'>) =>
   eb.or([containsText(eb.ref('users.name'), search), containsText(eb.ref('users.email'), search)]);
 
 /** Accounts newest first, optionally narrowed to a name or e-mail substring. */
-export async function userPage(db: Kysely<DB>, page: number, search: string): Promise<Page<UserRowJson>> {
+export async function userPage(
+  db: Kysely<DB>,
+  page: number,
+  search: string,
+): Promise<Page<UserRowJson>> {
   let totalQuery = db.selectFrom('users').select((eb) => eb.fn.countAll().as('total'));
   if (search) totalQuery = totalQuery.where(matchesUser(search));
   const { total } = await totalQuery.executeTakeFirstOrThrow();
@@ -127,7 +143,10 @@ export async function userPage(db: Kysely<DB>, page: number, search: string): Pr
   });
 }
 
-export async function findUserRow(db: Kysely<DB>, userId: number): Promise<UserRowJson | undefined> {
+export async function findUserRow(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<UserRowJson | undefined> {
   const row = await userRows(db).where('users.id', '=', userId).executeTakeFirst();
   return row && presentUserRow(row);
 }
@@ -183,7 +202,11 @@ const presentLogEntry = (row: LogRowResult): LogEntryJson => ({
   subject_id: row.subject_id,
 });
 
-export async function recentLogs(db: Kysely<DB>, limit: number, actorId?: number): Promise<LogEntryJson[]> {
+export async function recentLogs(
+  db: Kysely<DB>,
+  limit: number,
+  actorId?: number,
+): Promise<LogEntryJson[]> {
   let query = logRows(db);
   if (actorId !== undefined) query = query.where('activity_logs.user_id', '=', actorId);
   const rows = await query.orderBy('activity_logs.id', 'desc').limit(limit).execute();
@@ -217,7 +240,11 @@ export async function activityPage(
     .select((eb) => eb.fn.countAll().as('total'))
     .executeTakeFirstOrThrow();
   return pageOf(page, count(totalRow.total), async (offset) => {
-    const rows = await narrow(logRows(db)).orderBy('activity_logs.id', 'desc').limit(PER_PAGE).offset(offset).execute();
+    const rows = await narrow(logRows(db))
+      .orderBy('activity_logs.id', 'desc')
+      .limit(PER_PAGE)
+      .offset(offset)
+      .execute();
     return rows.map(presentLogEntry);
   });
 }
@@ -246,12 +273,17 @@ export interface UserDetailsJson {
   activities: LogEntryJson[];
 }
 
-export async function userDetails(db: Kysely<DB>, userId: number): Promise<UserDetailsJson | undefined> {
+export async function userDetails(
+  db: Kysely<DB>,
+  userId: number,
+): Promise<UserDetailsJson | undefined> {
   const user = await findUserRow(db, userId);
   if (!user) return undefined;
   const taskCounts = await db
     .selectFrom('tasks')
-    .select((eb) => eb.fn.count(eb.case().when('status', '=', 'completed').then(1).end()).as('completed'))
+    .select((eb) =>
+      eb.fn.count(eb.case().when('status', '=', 'completed').then(1).end()).as('completed'),
+    )
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   const logs = await db
@@ -302,5 +334,5 @@ export async function setActive(trx: Kysely<DB>, userId: number, active: boolean
     .set({ is_active: active ? 1 : 0, updated_at: new Date().toISOString() })
     .where('id', '=', userId)
     .execute();
-  if (!active) await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  if (!active) await revokeAllTokens(trx, userId);
 }
