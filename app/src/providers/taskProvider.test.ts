@@ -1,0 +1,573 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncManager } from '../core/syncManager';
+import { SyncItem } from '../core/syncItem';
+import { setClock } from '../core/platform';
+import { DateTime } from '../models/dateTime';
+import type { Task } from '../models/task';
+import { TaskProvider } from './taskProvider';
+import {
+  cachedJson,
+  categoryJson,
+  commentJson,
+  queued,
+  replay,
+  signedInQueue,
+  subtaskJson,
+  tagJson,
+  taskJson,
+  waitForReplay,
+} from './testing/records';
+import { countNotifications, freshPlatform, type TestPlatform } from './testing/setup';
+
+let platform: TestPlatform;
+let sync: SyncManager;
+let store: TaskProvider;
+
+const titles = (tasks: readonly Task[]) => tasks.map((task) => task.title);
+
+beforeEach(async () => {
+  platform = freshPlatform();
+  sync = await signedInQueue();
+  store = new TaskProvider();
+});
+
+afterEach(() => {
+  store.dispose();
+});
+
+/** Loads `tasks` (and `tags`) from the fake server into the store. */
+async function loadServer(tasks: unknown[], tags: unknown[] = []): Promise<void> {
+  platform.http.on('GET', '/tasks', { status: 200, body: tasks });
+  platform.http.on('GET', '/tags', { status: 200, body: tags });
+  await store.fetchTags();
+  await store.fetchTasks();
+}
+
+describe('loading tasks', () => {
+  it('without cache and network ends empty and not loading', async () => {
+    const seen: boolean[] = [];
+    store.addListener(() => seen.push(store.isLoading));
+    await store.fetchTasks();
+    expect(seen).toEqual([true, false]);
+    expect(store.tasks).toEqual([]);
+  });
+
+  it('shows the cached tasks before asking the server and keeps them when it fails', async () => {
+    await sync.cacheData('tasks', JSON.stringify([taskJson(1, 'cached')]));
+    let atRequest: string[] = [];
+    let loadingAtRequest = true;
+    platform.http.on('GET', '/tasks', () => {
+      atRequest = titles(store.tasks);
+      loadingAtRequest = store.isLoading;
+      return 'offline';
+    });
+    await store.fetchTasks();
+    expect(atRequest).toEqual(['cached']);
+    expect(loadingAtRequest).toBe(false);
+    expect(titles(store.tasks)).toEqual(['cached']);
+  });
+
+  it('keeps local tasks after the server ones and drops confirmed tasks the server no longer has', async () => {
+    await sync.cacheData(
+      'tasks',
+      JSON.stringify([taskJson(7, 'gone'), taskJson(-5, 'local', { category_id: 9 })]),
+    );
+    platform.http.on('GET', '/tasks?category_id=3', {
+      status: 200,
+      body: [taskJson(2, 'b', { category_id: 3 }), taskJson(1, 'a', { category_id: 3 })],
+    });
+    await store.fetchTasks({ categoryId: 3 });
+    expect(titles(store.tasks)).toEqual(['b', 'a', 'local']);
+    const cached = (await cachedJson(sync, 'tasks')) as { title: string }[];
+    expect(cached.map((t) => t.title)).toEqual(['b', 'a', 'local']);
+  });
+
+  it('treats a cached text that does not decode as nothing cached', async () => {
+    await sync.cacheData('tasks', '[{"id": "x"}]');
+    let loadingAtRequest = false;
+    platform.http.on('GET', '/tasks', () => {
+      loadingAtRequest = store.isLoading;
+      return { status: 200, body: [taskJson(1, 'server')] };
+    });
+    await store.fetchTasks();
+    expect(loadingAtRequest).toBe(true);
+    expect(titles(store.tasks)).toEqual(['server']);
+    expect(store.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a 500', { status: 500, text: '<html>' }],
+    ['one unreadable task', { status: 200, body: [taskJson(3, 'ok'), { id: 4 }] }],
+    ['a due date that is a number', { status: 200, body: [taskJson(3, 'ok', { due_date: 5 })] }],
+  ])('ignores %s', async (_, reply) => {
+    await loadServer([taskJson(1, 'kept')]);
+    platform.http.on('GET', '/tasks', reply);
+    await store.fetchTasks();
+    expect(titles(store.tasks)).toEqual(['kept']);
+  });
+
+  it('loads categories and tags with the same merge rule', async () => {
+    await sync.cacheData(
+      'categories',
+      JSON.stringify([categoryJson(-3, 'local'), categoryJson(8, 'old')]),
+    );
+    platform.http.on('GET', '/categories', { status: 200, body: [categoryJson(1, 'Work')] });
+    platform.http.on('GET', '/tags', { status: 200, body: [tagJson(4, 'red')] });
+    await Promise.all([store.fetchCategories(), store.fetchTags()]);
+    expect(store.categories.map((c) => c.name)).toEqual(['Work', 'local']);
+    expect(store.tags.map((t) => t.name)).toEqual(['red']);
+    expect(await cachedJson(sync, 'tags')).toEqual([tagJson(4, 'red')]);
+  });
+});
+
+describe('the filtered view', () => {
+  beforeEach(async () => {
+    const red = tagJson(4, 'red');
+    await loadServer(
+      [
+        taskJson(1, 'Buy milk', { tags: [red] }),
+        taskJson(2, 'Call', { notes: 'about the Milkman' }),
+        taskJson(3, 'milk run'),
+        taskJson(4, 'Read'),
+      ],
+      [red],
+    );
+  });
+
+  it('matches the search text in titles and notes whatever the case', () => {
+    store.setSearchQuery('MILK');
+    expect(titles(store.tasks)).toEqual(['Buy milk', 'Call', 'milk run']);
+  });
+
+  it('keeps only tasks that match the text and carry the tag', () => {
+    store.setSearchQuery('milk');
+    store.setTagFilter(4);
+    expect(titles(store.tasks)).toEqual(['Buy milk']);
+    store.setSearchQuery('');
+    expect(titles(store.tasks)).toEqual(['Buy milk']);
+  });
+
+  it('hands out the store list itself with no filter set', () => {
+    store.setSearchQuery('milk');
+    store.setTagFilter(4);
+    store.setSearchQuery('');
+    store.setTagFilter(null);
+    expect(store.tasks).toBe(store.allTasks);
+    expect(store.tasks).toHaveLength(4);
+  });
+
+  it('does not trim the search text', () => {
+    store.setSearchQuery(' ');
+    expect(titles(store.tasks)).toEqual(['Buy milk', 'Call', 'milk run']);
+  });
+});
+
+describe('task changes', () => {
+  it('creates a task locally with the defaults and queues its creation', async () => {
+    await loadServer([taskJson(1, 'a'), taskJson(2, 'b')]);
+    setClock({ now: () => new Date(1_700_000_000_000) });
+    const notes = countNotifications(store);
+    expect(await store.createTask('New')).toBe(true);
+    const task = store.allTasks.at(-1)!;
+    expect(task).toMatchObject({
+      id: -1_700_000_000_000,
+      userId: 0,
+      title: 'New',
+      priority: 'low',
+      status: 'pending',
+      recurrence: 'none',
+      position: 2,
+      dueDate: undefined,
+      categoryId: undefined,
+    });
+    expect(notes.count).toBe(1);
+    expect(queued(sync)).toEqual([
+      {
+        method: 'POST',
+        path: '/tasks',
+        body: {
+          title: 'New',
+          category_id: null,
+          notes: null,
+          priority: 'low',
+          due_date: null,
+          recurrence: 'none',
+        },
+        tempId: -1_700_000_000_000,
+        modelType: 'task',
+      },
+    ]);
+    expect(Object.keys(queued(sync)[0]!.body!)).toEqual([
+      'title',
+      'category_id',
+      'notes',
+      'priority',
+      'due_date',
+      'recurrence',
+    ]);
+    const cached = (await cachedJson(sync, 'tasks')) as { id: number }[];
+    expect(cached.map((t) => t.id)).toEqual([1, 2, -1_700_000_000_000]);
+  });
+
+  it('sends a chosen due date as local ISO text', async () => {
+    const dueDate = DateTime.local({ year: 2025, month: 3, day: 7 });
+    await store.createTask('Due', { dueDate, priority: 'high', categoryId: 2 });
+    expect(queued(sync)[0]!.body).toMatchObject({
+      due_date: '2025-03-07T00:00:00.000',
+      priority: 'high',
+      category_id: 2,
+    });
+  });
+
+  it('toggles twice into two PUTs holding only the status', async () => {
+    await loadServer([taskJson(5, 'a')]);
+    await store.toggleTaskStatus(store.allTasks[0]!);
+    await store.toggleTaskStatus(store.allTasks[0]!);
+    expect(store.allTasks[0]!.status).toBe('pending');
+    expect(queued(sync).map((item) => [item.method, item.path, item.body])).toEqual([
+      ['PUT', '/tasks/5', { status: 'completed' }],
+      ['PUT', '/tasks/5', { status: 'pending' }],
+    ]);
+  });
+
+  it('updates the stored task, sends only the given fields and queues also for an unknown task', async () => {
+    await loadServer([taskJson(5, 'a', { notes: 'n' })]);
+    const stale = store.allTasks[0]!.copyWith({ notes: 'stale' });
+    await store.updateTask(stale, { title: '', recurrence: 'weekly', priority: 'high' });
+    expect(store.allTasks[0]).toMatchObject({
+      title: '',
+      notes: 'n',
+      priority: 'high',
+      recurrence: 'weekly',
+    });
+    expect(queued(sync)[0]!.body).toEqual({ title: '', priority: 'high', recurrence: 'weekly' });
+    const notes = countNotifications(store);
+    await store.updateTask(stale.copyWith({ id: 99 }), { status: 'completed' });
+    expect(notes.count).toBe(0);
+    expect(queued(sync)[1]).toMatchObject({ path: '/tasks/99', body: { status: 'completed' } });
+  });
+
+  it('deletes an unknown id by notifying, rewriting the cache and queueing the DELETE', async () => {
+    await loadServer([taskJson(5, 'a')]);
+    const notes = countNotifications(store);
+    await store.deleteTask(77);
+    expect(notes.count).toBe(1);
+    expect(queued(sync)).toEqual([
+      { method: 'DELETE', path: '/tasks/77', body: null, tempId: null, modelType: 'task' },
+    ]);
+  });
+
+  it.each([
+    [0, 3, 'BCAD'],
+    [3, 0, 'DABC'],
+    [1, 2, 'ABCD'],
+    [0, 4, 'BCDA'],
+  ])('reorders A B C D from %i to %i into %s', async (from, to, order) => {
+    await loadServer([1, 2, 3, 4].map((id) => taskJson(id, 'ABCD'[id - 1]!)));
+    await store.reorderTasks(from, to);
+    expect(titles(store.tasks).join('')).toBe(order);
+    const ids = [...order].map((letter) => 'ABCD'.indexOf(letter) + 1);
+    expect(queued(sync)[0]).toMatchObject({
+      method: 'POST',
+      path: '/tasks/reorder',
+      modelType: 'reorder_tasks',
+      body: { tasks: ids.map((id, position) => ({ id, position })) },
+    });
+    expect(store.allTasks.map((task) => task.position)).toEqual([0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['drops the last shown task first', 2, 0, 'EABCD'],
+    ['drops the first shown task after the second', 0, 2, 'BCADE'],
+    ['drops the first shown task at the end', 0, 3, 'BCDEA'],
+  ])('under a search narrowing A B C D E to A C E, %s', async (_, from, to, order) => {
+    await loadServer(
+      [1, 2, 3, 4, 5].map((id) => taskJson(id, 'ABCDE'[id - 1]!, { notes: id % 2 ? 'odd' : '' })),
+    );
+    store.setSearchQuery('odd');
+    await store.reorderTasks(from, to);
+    expect(titles(store.allTasks).join('')).toBe(order);
+    expect((queued(sync)[0]!.body as { tasks: unknown[] }).tasks).toHaveLength(5);
+  });
+
+  it('maps a drag in a list the caller narrowed further onto the full list', async () => {
+    await loadServer(
+      [1, 2, 3, 4].map((id) => taskJson(id, 'ABCD'[id - 1]!, { category_id: id % 2 })),
+    );
+    const shown = store.tasks.filter((task) => task.categoryId === 0);
+    await store.reorderTasks(1, 0, shown);
+    expect(titles(store.allTasks).join('')).toBe('ADBC');
+  });
+
+  it('replays create, edit, complete and delete made offline against the real id', async () => {
+    await store.createTask('Offline');
+    const task = store.allTasks[0]!;
+    await store.updateTask(task, { title: 'Edited' });
+    await store.toggleTaskStatus(store.allTasks[0]!);
+    await store.deleteTask(task.id);
+    expect(queued(sync).map((item) => `${item.method} ${item.path}`)).toEqual([
+      'POST /tasks',
+      `PUT /tasks/${task.id}`,
+      `PUT /tasks/${task.id}`,
+      `DELETE /tasks/${task.id}`,
+    ]);
+    await waitForReplay(sync);
+    platform.http.requests.length = 0;
+    platform.http
+      .on('POST', '/tasks', { status: 201, body: taskJson(42, 'Offline') })
+      .on('PUT', '/tasks/42', { status: 200, body: taskJson(42, 'Edited') })
+      .on('DELETE', '/tasks/42', { status: 200, body: { message: 'Task deleted.' } });
+    await replay(sync);
+    expect(platform.http.sent.filter((line) => !line.startsWith('GET'))).toEqual([
+      'POST /tasks',
+      'PUT /tasks/42',
+      'PUT /tasks/42',
+      'DELETE /tasks/42',
+    ]);
+    expect(queued(sync)).toEqual([]);
+  });
+});
+
+describe('subtasks', () => {
+  beforeEach(async () => {
+    await loadServer([
+      taskJson(5, 'a', { subtasks: [subtaskJson(1, 5, 0), subtaskJson(2, 5, 1, 'completed')] }),
+    ]);
+  });
+
+  it('gives new subtasks the next positions and queues each creation', async () => {
+    for (const title of ['x', 'y', 'z']) await store.addSubtask(5, title);
+    expect(store.allTasks[0]!.subtasks.map((s) => s.position)).toEqual([0, 1, 2, 3, 4]);
+    expect(queued(sync).map((item) => item.body)).toEqual([
+      { task_id: 5, title: 'x' },
+      { task_id: 5, title: 'y' },
+      { task_id: 5, title: 'z' },
+    ]);
+    expect(new Set(queued(sync).map((item) => item.tempId)).size).toBe(3);
+  });
+
+  it('queues a subtask for an unknown task without a local change', async () => {
+    const notes = countNotifications(store);
+    await store.addSubtask(-9, 'x');
+    expect(notes.count).toBe(0);
+    expect(queued(sync)[0]).toMatchObject({
+      path: '/subtasks',
+      body: { task_id: -9, title: 'x' },
+      modelType: 'subtask',
+    });
+  });
+
+  it('toggles completed to pending and anything else to completed', async () => {
+    const [first, second] = store.allTasks[0]!.subtasks;
+    await store.toggleSubtask(first!);
+    await store.toggleSubtask(second!);
+    expect(store.allTasks[0]!.subtasks.map((s) => s.status)).toEqual(['completed', 'pending']);
+    expect(queued(sync).map((item) => [item.path, item.body])).toEqual([
+      ['/subtasks/1', { status: 'completed' }],
+      ['/subtasks/2', { status: 'pending' }],
+    ]);
+  });
+
+  it('still queues toggles and deletions of subtasks whose task is unknown', async () => {
+    const orphan = store.allTasks[0]!.subtasks[0]!;
+    await store.deleteTask(5);
+    const notes = countNotifications(store);
+    await store.toggleSubtask(orphan);
+    await store.deleteSubtask(orphan);
+    expect(notes.count).toBe(0);
+    expect(
+      queued(sync)
+        .slice(1)
+        .map((item) => `${item.method} ${item.path}`),
+    ).toEqual(['PUT /subtasks/1', 'DELETE /subtasks/1']);
+  });
+
+  it('deletes a subtask locally', async () => {
+    await store.deleteSubtask(store.allTasks[0]!.subtasks[0]!);
+    expect(store.allTasks[0]!.subtasks.map((s) => s.id)).toEqual([2]);
+  });
+});
+
+describe('comments', () => {
+  it('falls back to an empty list offline with nothing cached', async () => {
+    expect(await store.fetchTaskComments(5)).toEqual([]);
+  });
+
+  it('stores the server reply as received and returns the cached list offline', async () => {
+    const text = JSON.stringify([commentJson(1, 5, 'first')]);
+    platform.http.on('GET', '/tasks/5/comments', { status: 200, text });
+    expect((await store.fetchTaskComments(5)).map((c) => c.content)).toEqual(['first']);
+    expect(await sync.getCachedData('comments_task_5')).toBe(text);
+    platform.http.on('GET', '/tasks/5/comments', 'offline');
+    await store.postComment(5, 'second');
+    expect((await store.fetchTaskComments(5)).map((c) => c.content)).toEqual(['first', 'second']);
+  });
+
+  it('keeps both of two posts made at once and queues them in order', async () => {
+    setClock({ now: () => new Date(2025, 2, 7, 9, 30) });
+    const [a, b] = await Promise.all([store.postComment(5, 'a'), store.postComment(5, 'b')]);
+    const cached = (await cachedJson(sync, 'comments_task_5')) as Record<string, unknown>[];
+    expect(cached.map((c) => c.content)).toEqual(['a', 'b']);
+    expect(cached[1]).toMatchObject({
+      user_id: 0,
+      user: null,
+      created_at: '2025-03-07T09:30:00.000',
+    });
+    expect(a!.id).not.toBe(b!.id);
+    expect(queued(sync).map((item) => [item.path, item.body, item.modelType])).toEqual([
+      ['/tasks/5/comments', { content: 'a' }, 'comment'],
+      ['/tasks/5/comments', { content: 'b' }, 'comment'],
+    ]);
+  });
+});
+
+describe('tags', () => {
+  beforeEach(async () => {
+    await loadServer(
+      [taskJson(5, 'a', { tags: [tagJson(4, 'red')] }), taskJson(6, 'b')],
+      [tagJson(4, 'red')],
+    );
+  });
+
+  it('attaches a tag once, and queues the POST also when it was already attached', async () => {
+    await store.attachTagToTask(6, 4);
+    expect(store.allTasks[1]!.tags.map((t) => t.id)).toEqual([4]);
+    const notes = countNotifications(store);
+    await store.attachTagToTask(6, 4);
+    expect(notes.count).toBe(0);
+    expect(queued(sync).map((item) => [item.path, item.body, item.modelType])).toEqual([
+      ['/tasks/6/tags', { tag_id: 4 }, 'tag_attach'],
+      ['/tasks/6/tags', { tag_id: 4 }, 'tag_attach'],
+    ]);
+  });
+
+  it('detaches a tag that is not attached by notifying and queueing the DELETE', async () => {
+    const notes = countNotifications(store);
+    await store.detachTagFromTask(6, 4);
+    await store.detachTagFromTask(5, 4);
+    expect(notes.count).toBe(2);
+    expect(store.allTasks[0]!.tags).toEqual([]);
+    expect(queued(sync).map((item) => `${item.method} ${item.path} ${item.modelType}`)).toEqual([
+      'DELETE /tasks/6/tags/4 tag_detach',
+      'DELETE /tasks/5/tags/4 tag_detach',
+    ]);
+  });
+
+  it('follows a tag created offline onto two tasks and the tag filter once it is confirmed', async () => {
+    const tag = (await store.createTag('urgent', '#FF5252'))!;
+    expect(queued(sync)[0]).toMatchObject({
+      path: '/tags',
+      body: { name: 'urgent', color: '#FF5252' },
+      tempId: tag.id,
+      modelType: 'tag',
+    });
+    await store.attachTagToTask(5, tag.id);
+    await store.attachTagToTask(6, tag.id);
+    store.setTagFilter(tag.id);
+    await waitForReplay(sync);
+    platform.http.requests.length = 0;
+    platform.http
+      .on('POST', '/tags', { status: 201, body: tagJson(31, 'urgent', '#FF5252') })
+      .on('POST', '/tasks/5/tags', { status: 200, body: {} })
+      .on('POST', '/tasks/6/tags', { status: 200, body: {} });
+    const notes = countNotifications(store);
+    await replay(sync);
+    expect(notes.count).toBe(1);
+    expect(store.tags.map((t) => t.id)).toEqual([4, 31]);
+    expect(store.allTasks.map((t) => t.tags.map((x) => x.id))).toEqual([[4, 31], [31]]);
+    expect(store.selectedTagId).toBe(31);
+    expect(titles(store.tasks)).toEqual(['a', 'b']);
+    expect(platform.http.requests.map((r) => r.body)).toEqual([
+      { name: 'urgent', color: '#FF5252' },
+      { tag_id: 31 },
+      { tag_id: 31 },
+    ]);
+    await waitForReplay(sync);
+    expect(JSON.stringify(await cachedJson(sync, 'tasks'))).not.toContain(String(tag.id));
+    expect(JSON.stringify(await cachedJson(sync, 'tags'))).toContain('"id":31');
+  });
+});
+
+describe('identifier resolution', () => {
+  /** Confirms a creation of `modelType` for `tempId` with the real id `realId` through the queue. */
+  async function confirm(tempId: number, realId: number, modelType: string): Promise<void> {
+    const path = `/confirm/${modelType}`;
+    platform.http.on('POST', path, { status: 201, body: { id: realId } });
+    await sync.queueOperation(
+      new SyncItem({ id: `c${tempId}`, method: 'POST', path, tempId, modelType }),
+    );
+    await replay(sync);
+  }
+
+  it('gives a confirmed task its id, its subtasks the parent id, and copies its comments', async () => {
+    await store.createTask('t');
+    const tempId = store.allTasks[0]!.id;
+    await store.addSubtask(tempId, 's');
+    await store.postComment(tempId, 'hello');
+    platform.http
+      .on('POST', '/tasks', { status: 201, body: taskJson(42, 't') })
+      .on('POST', '/subtasks', { status: 201, body: subtaskJson(50, 42, 0) })
+      .on('POST', '/tasks/42/comments', { status: 201, body: commentJson(60, 42, 'hello') });
+    await replay(sync);
+    expect(queued(sync)).toEqual([]);
+    const task = store.allTasks[0]!;
+    expect(task.id).toBe(42);
+    expect(task.subtasks[0]!.taskId).toBe(42);
+    await waitForReplay(sync);
+    expect(await sync.getCachedData('comments_task_42')).toBe(
+      await sync.getCachedData(`comments_task_${tempId}`),
+    );
+    await store.toggleSubtask(task.subtasks[0]!);
+    expect(store.allTasks[0]!.subtasks[0]!.status).toBe('completed');
+  });
+
+  it('copies the comments of a task deleted meanwhile without a change or notification', async () => {
+    await store.postComment(-77, 'orphan');
+    platform.http.on('POST', '/tasks/-77/comments', { status: 404, body: {} });
+    const notes = countNotifications(store);
+    await confirm(-77, 43, 'task');
+    expect(notes.count).toBe(0);
+    await waitForReplay(sync);
+    const cached = (await cachedJson(sync, 'comments_task_43')) as { content: string }[];
+    expect(cached.map((c) => c.content)).toEqual(['orphan']);
+  });
+
+  it('rewrites only the first task holding a confirmed subtask id', async () => {
+    await loadServer([
+      taskJson(1, 'a', { subtasks: [subtaskJson(-8, 1, 0)] }),
+      taskJson(2, 'b', { subtasks: [subtaskJson(-8, 2, 0)] }),
+    ]);
+    await confirm(-8, 80, 'subtask');
+    expect(store.allTasks.map((t) => t.subtasks[0]!.id)).toEqual([80, -8]);
+  });
+
+  it('moves tasks of a confirmed category to its id', async () => {
+    await sync.cacheData('categories', JSON.stringify([categoryJson(-3, 'new')]));
+    await sync.cacheData('tasks', JSON.stringify([taskJson(-4, 'filed', { category_id: -3 })]));
+    await store.fetchCategories();
+    await store.fetchTasks();
+    await confirm(-3, 12, 'category');
+    expect(store.categories[0]!.id).toBe(12);
+    expect(store.allTasks[0]!.categoryId).toBe(12);
+  });
+
+  it.each(['comment', 'board', 'board_column', 'board_task', 'tag'])(
+    'leaves everything as it is for a %s it does not hold',
+    async (modelType) => {
+      await loadServer([taskJson(-6, 'local')], [tagJson(4, 'red')]);
+      const before = store.allTasks;
+      const notes = countNotifications(store);
+      await confirm(-6, 60, modelType);
+      expect(notes.count).toBe(0);
+      expect(store.allTasks).toBe(before);
+    },
+  );
+
+  it('stops listening once disposed', async () => {
+    await store.createTask('t');
+    const tempId = store.allTasks[0]!.id;
+    store.dispose();
+    await confirm(tempId, 42, 'task');
+    expect(store.allTasks[0]!.id).toBe(tempId);
+  });
+});
