@@ -1,0 +1,148 @@
+import { describeApp } from '../../test/build.js';
+import { expectError } from '../../test/shapes.js';
+
+describeApp('idempotent replay', (t) => {
+  const countTasks = async (userId: number) =>
+    (await t.db.selectFrom('tasks').select('id').where('user_id', '=', userId).execute()).length;
+
+  it('returns the stored reply for the same key, with no second row and no second log entry', async () => {
+    const { token, user } = await t.register();
+    const first = await t.request('POST', '/tasks', {
+      token,
+      body: { title: 'Once' },
+      idempotencyKey: 'item-1',
+    });
+    const again = await t.request('POST', '/tasks', {
+      token,
+      body: { title: 'Once' },
+      idempotencyKey: 'item-1',
+    });
+    expect(first.status).toBe(201);
+    expect(first.headers['idempotent-replayed']).toBeUndefined();
+    expect(again.status).toBe(201);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(again.json).toEqual(first.json);
+    expect(await countTasks(user.id)).toBe(1);
+    const logs = await t.db
+      .selectFrom('activity_logs')
+      .select('action')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(logs.filter((l) => l.action === 'create_task')).toHaveLength(1);
+  });
+
+  it('refuses the same key on another path or method with 422', async () => {
+    const { token } = await t.register();
+    await t.request('POST', '/tasks', { token, body: { title: 'A' }, idempotencyKey: 'shared' });
+    const otherPath = await t.request('POST', '/tags', {
+      token,
+      body: { name: 'x', color: '#112233' },
+      idempotencyKey: 'shared',
+    });
+    expect(otherPath.status).toBe(422);
+    expectError(otherPath.json, 'This Idempotency-Key was already used for a different request.');
+  });
+
+  it('scopes keys to the user', async () => {
+    const ada = await t.register();
+    const bob = await t.register();
+    await t.request('POST', '/tasks', {
+      token: ada.token,
+      body: { title: 'Ada' },
+      idempotencyKey: 'same',
+    });
+    const res = await t.request('POST', '/tasks', {
+      token: bob.token,
+      body: { title: 'Bob' },
+      idempotencyKey: 'same',
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers['idempotent-replayed']).toBeUndefined();
+    expect(await countTasks(bob.user.id)).toBe(1);
+  });
+
+  it('runs concurrent requests with one key one at a time, with one effect', async () => {
+    const { token, user } = await t.register();
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        t.request('POST', '/tasks', { token, body: { title: 'Race' }, idempotencyKey: 'race' }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(new Set(replies.map((r) => r.text)).size).toBe(1);
+    expect(replies.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(4);
+    expect(await countTasks(user.id)).toBe(1);
+  });
+
+  it('stores a refusal too, so the re-sent request gets the same answer', async () => {
+    const { token } = await t.register();
+    const first = await t.request('DELETE', '/tasks/-1700000000000', {
+      token,
+      idempotencyKey: 'refused',
+    });
+    const again = await t.request('DELETE', '/tasks/-1700000000000', {
+      token,
+      idempotencyKey: 'refused',
+    });
+    expect(first.status).toBe(404);
+    expect(again.status).toBe(404);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+  });
+
+  it('works without the header: each request takes effect', async () => {
+    const { token, user } = await t.register();
+    await t.request('POST', '/tasks', { token, body: { title: 'A' } });
+    await t.request('POST', '/tasks', { token, body: { title: 'A' } });
+    expect(await countTasks(user.id)).toBe(2);
+  });
+
+  it.each([['x'.repeat(256)], ['tab\there'], ['ü']])(
+    'refuses the unusable key %j with 422',
+    async (key) => {
+      const { token } = await t.register();
+      const res = await t.request('POST', '/tasks', {
+        token,
+        body: { title: 'A' },
+        headers: { 'idempotency-key': key },
+      });
+      expect(res.status).toBe(422);
+      expectError(res.json);
+    },
+  );
+
+  it('replays before the maintenance gate', async () => {
+    const { token } = await t.register();
+    const first = await t.request('POST', '/tasks', {
+      token,
+      body: { title: 'Before' },
+      idempotencyKey: 'pre-maint',
+    });
+    await t.setSettings({ maintenance_mode: true });
+    try {
+      const replay = await t.request('POST', '/tasks', {
+        token,
+        body: { title: 'Before' },
+        idempotencyKey: 'pre-maint',
+      });
+      expect(replay.status).toBe(201);
+      expect(replay.json).toEqual(first.json);
+      const fresh = await t.request('POST', '/tasks', {
+        token,
+        body: { title: 'During' },
+        idempotencyKey: 'in-maint',
+      });
+      expect(fresh.status).toBe(503);
+    } finally {
+      await t.setSettings({ maintenance_mode: false });
+    }
+    // A 503 is not stored: once maintenance ends the queued request takes effect.
+    const later = await t.request('POST', '/tasks', {
+      token,
+      body: { title: 'During' },
+      idempotencyKey: 'in-maint',
+    });
+    expect(later.status).toBe(201);
+    expect(later.headers['idempotent-replayed']).toBeUndefined();
+  });
+});
