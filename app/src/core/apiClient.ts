@@ -103,19 +103,15 @@ export function decodeBody(bytes: Uint8Array, charset: string): string {
 }
 
 /** A reply whose body is decoded when first read, so an undecodable body fails only its reader. */
-class DecodedReply implements ApiReply {
-  private _text: string | null = null;
-
-  constructor(
-    readonly statusCode: number,
-    private readonly _bytes: Uint8Array,
-    private readonly _charset: string,
-  ) {}
-
-  get body(): string {
-    this._text ??= decodeBody(this._bytes, this._charset);
-    return this._text;
-  }
+function decodedReply(statusCode: number, bytes: Uint8Array, charset: string): ApiReply {
+  let text: string | null = null;
+  const reply = { statusCode } as { statusCode: number; body: string };
+  // An own, enumerable getter, so copies of the reply ({ ...reply }) keep the body.
+  Object.defineProperty(reply, 'body', {
+    enumerable: true,
+    get: () => (text ??= decodeBody(bytes, charset)),
+  });
+  return reply;
 }
 
 /** The one door to the server. Class-level only; never instantiated. */
@@ -263,11 +259,7 @@ export class ApiClient {
       if (error instanceof TypeError) throw new SocketError(errorText(error), { cause: error });
       throw error;
     }
-    return new DecodedReply(
-      response.status,
-      bytes,
-      charsetOf(response.headers.get('Content-Type')),
-    );
+    return decodedReply(response.status, bytes, charsetOf(response.headers.get('Content-Type')));
   }
 
   private static async _wrapRequest(

@@ -128,7 +128,13 @@ interface SealedEntry {
 function isSealedEntry(value: unknown): value is SealedEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
-  return entry.iv instanceof Uint8Array && entry.data instanceof ArrayBuffer;
+  // Tag checks rather than instanceof: values read back from IndexedDB may come from another realm.
+  const tag = (candidate: unknown) => Object.prototype.toString.call(candidate);
+  return tag(entry.iv) === '[object Uint8Array]' && tag(entry.data) === '[object ArrayBuffer]';
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return Object.prototype.toString.call(value) === '[object CryptoKey]';
 }
 
 const KEY_ENTRY = 'encryption_key';
@@ -188,7 +194,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const existing = await get<unknown>(KEY_ENTRY, this._db);
-    if (existing instanceof CryptoKey) return existing;
+    if (isCryptoKey(existing)) return existing;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
@@ -196,11 +202,11 @@ export class WebCryptoCredentialStore implements CredentialStore {
     // Another tab may have stored a key meanwhile; the first one stored wins everywhere.
     await update<unknown>(
       KEY_ENTRY,
-      (current) => (current instanceof CryptoKey ? current : fresh),
+      (current) => (isCryptoKey(current) ? current : fresh),
       this._db,
     );
     const winner = await get<unknown>(KEY_ENTRY, this._db);
-    if (!(winner instanceof CryptoKey)) throw new TypeError('Encryption key could not be stored');
+    if (!isCryptoKey(winner)) throw new TypeError('Encryption key could not be stored');
     return winner;
   }
 }

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './apiClient';
+import { startPlatform } from './startup';
+import {
+  IdbKeyValueStore,
+  MemoryCredentialStore,
+  MemoryKeyValueStore,
+  WebCryptoCredentialStore,
+  configurePlatform,
+} from './storage';
+import { SyncItem } from './syncItem';
+import { SyncManager } from './syncManager';
+
+const stored = new IdbKeyValueStore();
+const queueKey = 'zuvi_account_3/zuvi_sync_queue';
+const queued = [
+  JSON.stringify(
+    new SyncItem({ id: 'k1', method: 'DELETE', path: '/tasks/9', modelType: 'task' }).toJson(),
+  ),
+];
+let requests: { path: string; authorization: string | null }[];
+
+beforeEach(async () => {
+  requests = [];
+  SyncManager.resetInstanceForTests();
+  ApiClient.configureForTests({ baseUrl: 'http://server.test/api' });
+  await stored.setString('zuvi_cached_user', JSON.stringify({ id: 3, name: 'Ana' }));
+  await stored.setStringList(queueKey, queued);
+  await new WebCryptoCredentialStore().write('zuvi_auth_token', 'token-3');
+});
+
+afterEach(async () => {
+  await stored.remove(queueKey);
+  vi.unstubAllGlobals();
+  SyncManager.resetInstanceForTests();
+  configurePlatform({
+    keyValue: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+  });
+});
+
+function stubFetch(online: boolean): void {
+  vi.stubGlobal('fetch', async (input: URL, init: RequestInit) => {
+    requests.push({
+      path: input.pathname,
+      authorization: new Headers(init.headers).get('Authorization'),
+    });
+    if (!online) throw new TypeError('fetch failed');
+    return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+  });
+}
+
+describe('startPlatform', () => {
+  it('replays the stored queue of the cached user with the stored token, in the background', async () => {
+    stubFetch(true);
+    expect(startPlatform()).toBeUndefined();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await SyncManager.instance.idle();
+    expect(requests).toEqual([{ path: '/api/tasks/9', authorization: 'Bearer token-3' }]);
+    expect(await stored.getStringList(queueKey)).toEqual([]);
+  });
+
+  it('leaves the stored queue unchanged without a network', async () => {
+    stubFetch(false);
+    startPlatform();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await SyncManager.instance.idle();
+    expect(await stored.getStringList(queueKey)).toEqual(queued);
+  });
+
+  it('does not override an account the session store named first', async () => {
+    stubFetch(true);
+    startPlatform();
+    await SyncManager.instance.useAccount(null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await SyncManager.instance.idle();
+    expect(SyncManager.instance.accountId).toBeNull();
+    expect(requests).toEqual([]);
+  });
+});

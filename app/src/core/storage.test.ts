@@ -1,0 +1,120 @@
+import { createStore, entries } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import {
+  type CredentialStore,
+  IdbKeyValueStore,
+  type KeyValueStore,
+  MemoryCredentialStore,
+  MemoryKeyValueStore,
+  WebCryptoCredentialStore,
+} from './storage';
+
+let databases = 0;
+const freshName = (base: string) => `${base}-${++databases}`;
+
+describe.each<[string, () => KeyValueStore]>([
+  ['IdbKeyValueStore', () => new IdbKeyValueStore(freshName('kv'), 'values')],
+  ['MemoryKeyValueStore', () => new MemoryKeyValueStore()],
+])('%s', (_, makeStore) => {
+  it('gives null for keys never written', async () => {
+    const store = makeStore();
+    expect([
+      await store.getString('a'),
+      await store.getStringList('a'),
+      await store.getBool('a'),
+    ]).toEqual([null, null, null]);
+  });
+
+  it('round-trips texts (the empty one too), lists and booleans', async () => {
+    const store = makeStore();
+    await store.setString('text', '');
+    await store.setStringList('list', ['{"id":"1"}', '']);
+    await store.setBool('flag', false);
+    expect(await store.getString('text')).toBe('');
+    expect(await store.getStringList('list')).toEqual(['{"id":"1"}', '']);
+    expect(await store.getBool('flag')).toBe(false);
+  });
+
+  it('keeps a stored list apart from the caller’s array', async () => {
+    const store = makeStore();
+    const list = ['a'];
+    await store.setStringList('list', list);
+    list.push('b');
+    const read = await store.getStringList('list');
+    read?.push('c');
+    expect(await store.getStringList('list')).toEqual(['a']);
+  });
+
+  it('removes a key', async () => {
+    const store = makeStore();
+    await store.setString('text', 'x');
+    await store.remove('text');
+    expect(await store.getString('text')).toBeNull();
+  });
+
+  it.each<[string, (store: KeyValueStore) => Promise<unknown>]>([
+    ['a text', (store) => store.getString('v')],
+    ['a list', (store) => store.getStringList('v')],
+  ])('fails reading a value of another type as %s', async (__, read) => {
+    const store = makeStore();
+    await store.setBool('v', true);
+    await expect(read(store)).rejects.toThrow(TypeError);
+  });
+});
+
+describe.each<[string, () => CredentialStore]>([
+  ['WebCryptoCredentialStore', () => new WebCryptoCredentialStore(freshName('cred'), 'entries')],
+  ['MemoryCredentialStore', () => new MemoryCredentialStore()],
+])('%s', (_, makeStore) => {
+  it('reads back what it wrote, and null after delete', async () => {
+    const store = makeStore();
+    expect(await store.read('zuvi_auth_token')).toBeNull();
+    await store.write('zuvi_auth_token', 'tök-1');
+    await store.write('zuvi_auth_token', 'tök-2');
+    expect(await store.read('zuvi_auth_token')).toBe('tök-2');
+    await store.delete('zuvi_auth_token');
+    expect(await store.read('zuvi_auth_token')).toBeNull();
+  });
+});
+
+describe('WebCryptoCredentialStore at rest', () => {
+  it('stores the token sealed and the key non-extractable, readable after a reload', async () => {
+    const name = freshName('cred');
+    await new WebCryptoCredentialStore(name, 'entries').write(
+      'zuvi_auth_token',
+      'plain-secret-token',
+    );
+
+    const raw = await entries<string, unknown>(createStore(name, 'entries'));
+    const dump = raw.map(([key, value]) => `${key}=${JSON.stringify(value)}`).join(' ');
+    expect(dump).not.toContain('plain-secret-token');
+    const key = raw.find(([entryKey]) => entryKey === 'encryption_key')?.[1];
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect((key as CryptoKey).extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key as CryptoKey)).rejects.toThrow();
+
+    expect(await new WebCryptoCredentialStore(name, 'entries').read('zuvi_auth_token')).toBe(
+      'plain-secret-token',
+    );
+  });
+
+  it('uses one key when two instances start at once', async () => {
+    const name = freshName('cred');
+    const first = new WebCryptoCredentialStore(name, 'entries');
+    const second = new WebCryptoCredentialStore(name, 'entries');
+    await Promise.all([first.write('a', 'from first'), second.write('b', 'from second')]);
+    expect(await second.read('a')).toBe('from first');
+    expect(await first.read('b')).toBe('from second');
+  });
+
+  it('refuses a sealed value moved to another name', async () => {
+    const name = freshName('cred');
+    const store = new WebCryptoCredentialStore(name, 'entries');
+    await store.write('a', 'secret');
+    const db = createStore(name, 'entries');
+    const sealed = (await entries<string, unknown>(db)).find(([key]) => key === 'entry:a')?.[1];
+    const { set } = await import('idb-keyval');
+    await set('entry:b', sealed, db);
+    await expect(store.read('b')).rejects.toThrow();
+  });
+});
