@@ -165,12 +165,12 @@ describe('the filtered view', () => {
 describe('task changes', () => {
   it('creates a task locally with the defaults and queues its creation', async () => {
     await loadServer([taskJson(1, 'a'), taskJson(2, 'b')]);
-    setClock({ now: () => new Date(1_700_000_000_000) });
+    setClock({ now: () => new Date(1_900_000_000_000) });
     const notes = countNotifications(store);
     expect(await store.createTask('New')).toBe(true);
     const task = store.allTasks.at(-1)!;
     expect(task).toMatchObject({
-      id: -1_700_000_000_000,
+      id: -1_900_000_000_000,
       userId: 0,
       title: 'New',
       priority: 'low',
@@ -193,7 +193,7 @@ describe('task changes', () => {
           due_date: null,
           recurrence: 'none',
         },
-        tempId: -1_700_000_000_000,
+        tempId: -1_900_000_000_000,
         modelType: 'task',
       },
     ]);
@@ -206,7 +206,7 @@ describe('task changes', () => {
       'recurrence',
     ]);
     const cached = (await cachedJson(sync, 'tasks')) as { id: number }[];
-    expect(cached.map((t) => t.id)).toEqual([1, 2, -1_700_000_000_000]);
+    expect(cached.map((t) => t.id)).toEqual([1, 2, -1_900_000_000_000]);
   });
 
   it('sends a chosen due date as local ISO text', async () => {

@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../core/apiClient';
+import { SyncManager } from '../core/syncManager';
+import { AuthProvider, AuthStatus } from './authProvider';
+import { freshPlatform, type TestPlatform } from './testing/setup';
+
+let platform: TestPlatform;
+let auth: AuthProvider;
+
+const ada = {
+  id: 7,
+  name: 'Ada Lane',
+  email: 'ada@example.org',
+  is_super_admin: false,
+  is_active: true,
+};
+const bob = { id: 8, name: 'Bob Ray', email: 'bob@example.org' };
+
+beforeEach(() => {
+  platform = freshPlatform();
+  SyncManager.resetInstanceForTests();
+  auth = new AuthProvider();
+});
+
+async function signIn(user: object, token: string): Promise<void> {
+  platform.http.on('POST', '/login', { status: 200, body: { token, user } });
+  expect(await auth.login('x@example.org', 'pw')).toBe(true);
+}
+
+describe('login and register', () => {
+  it('stores the token and the user as received and signs in', async () => {
+    const statuses: string[] = [];
+    auth.addListener(() => statuses.push(auth.status));
+    await signIn({ ...ada, extra: 1 }, 'tok-1');
+    expect(statuses).toEqual(['authenticating', 'authenticated']);
+    expect(auth.user?.name).toBe('Ada Lane');
+    expect(auth.isAuthenticated).toBe(true);
+    expect(await ApiClient.getToken()).toBe('tok-1');
+    expect(await ApiClient.getCachedUser()).toEqual({ ...ada, extra: 1 });
+    expect(platform.http.requests[0]?.body).toEqual({ email: 'x@example.org', password: 'pw' });
+    expect(platform.http.requests[0]?.headers.authorization).toBeUndefined();
+    expect(SyncManager.instance.accountId).toBe(7);
+  });
+
+  it.each([
+    [
+      '401 with a message',
+      { status: 401, body: { message: 'Wrong e-mail or password.' } },
+      'Wrong e-mail or password.',
+    ],
+    ['401 with {}', { status: 401, body: {} }, 'Authentication failed'],
+    [
+      'a message that is not a text',
+      { status: 422, body: { message: ['x'] } },
+      /^Connection error: TypeError/,
+    ],
+    ['502 with an HTML page', { status: 502, text: '<html>' }, /^Connection error: SyntaxError: /],
+    [
+      'no connection',
+      'offline' as const,
+      'Connection error: No internet connection. Please check your network settings.',
+    ],
+    ['200 without a token', { status: 200, body: { user: ada } }, /^Connection error: /],
+  ])('fails on %s with the right message', async (_, reply, message) => {
+    platform.http.on('POST', '/login', reply);
+    expect(await auth.login('a', 'b')).toBe(false);
+    expect(auth.status).toBe(AuthStatus.unauthenticated);
+    expect(auth.errorMessage).toMatch(message);
+  });
+
+  it('keeps the token of a 200 whose user cannot be read, yet fails', async () => {
+    platform.http.on('POST', '/login', { status: 200, body: { token: 'tok', user: { id: 'x' } } });
+    expect(await auth.login('a', 'b')).toBe(false);
+    expect(auth.errorMessage).toMatch(/^Connection error: /);
+    expect(await ApiClient.getToken()).toBe('tok');
+    expect(SyncManager.instance.accountId).toBeNull();
+  });
+
+  it('registers only on a 201 and falls back to its own message', async () => {
+    platform.http.on('POST', '/register', { status: 200, body: { token: 't', user: ada } });
+    expect(await auth.register('Ada', 'a@b.c', 'pw')).toBe(false);
+    expect(auth.errorMessage).toBe('Registration failed');
+    platform.http.on('POST', '/register', { status: 201, body: { token: 't', user: ada } });
+    expect(await auth.register('Ada', 'a@b.c', 'pw')).toBe(true);
+    expect(platform.http.requests[1]?.body).toEqual({
+      name: 'Ada',
+      email: 'a@b.c',
+      password: 'pw',
+    });
+  });
+});
+
+describe('the session check', () => {
+  it('signs out at once without a token and without asking the server', async () => {
+    let notes = 0;
+    auth.addListener(() => notes++);
+    await auth.tryAutoLogin();
+    expect(auth.status).toBe('unauthenticated');
+    expect(platform.http.requests).toEqual([]);
+    expect(notes).toBe(1);
+  });
+
+  it('signs in with the user the server returns', async () => {
+    await ApiClient.saveToken('tok');
+    platform.http.on('GET', '/user', { status: 200, body: ada });
+    await auth.tryAutoLogin();
+    expect(auth.user?.id).toBe(7);
+    expect(await ApiClient.getCachedUser()).toEqual(ada);
+    expect(platform.http.requests[0]?.headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each([401, 403, 500, 422])('signs out and forgets the session on %i', async (status) => {
+    await ApiClient.saveToken('tok');
+    await ApiClient.saveCachedUser(ada);
+    platform.http.on('GET', '/user', { status, body: {} });
+    await auth.tryAutoLogin();
+    expect(auth.status).toBe('unauthenticated');
+    expect(await ApiClient.getToken()).toBeNull();
+    expect(await ApiClient.getCachedUser()).toBeNull();
+  });
+
+  it.each([
+    ['a 502', { status: 502, text: 'Bad gateway' }],
+    ['a 503', { status: 503, body: { message: 'Down for maintenance.' } }],
+    ['a 504', { status: 504, text: '' }],
+    ['no connection', 'offline' as const],
+    ['an unreadable 200', { status: 200, text: 'nope' }],
+  ])('keeps the session and lets the cached user in on %s', async (_, reply) => {
+    await ApiClient.saveToken('tok');
+    await ApiClient.saveCachedUser(ada);
+    platform.http.on('GET', '/user', reply);
+    await auth.tryAutoLogin();
+    expect(auth.status).toBe('authenticated');
+    expect(auth.user?.name).toBe('Ada Lane');
+    expect(await ApiClient.getToken()).toBe('tok');
+    expect(SyncManager.instance.accountId).toBe(7);
+  });
+
+  it('uses the offline placeholder when no user is cached', async () => {
+    await ApiClient.saveToken('tok');
+    await auth.tryAutoLogin();
+    expect(auth.status).toBe('authenticated');
+    expect(auth.user).toMatchObject({
+      id: 0,
+      name: 'Offline User',
+      email: '',
+      isSuperAdmin: false,
+      isActive: true,
+    });
+  });
+});
+
+describe('logout and switching accounts', () => {
+  it('forgets the session even without a connection', async () => {
+    await signIn(ada, 'tok');
+    platform.http.on('POST', '/logout', 'offline');
+    await auth.logout();
+    expect(platform.http.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
+    expect(auth.status).toBe('unauthenticated');
+    expect(auth.user).toBeNull();
+    expect(await ApiClient.getToken()).toBeNull();
+    expect(await ApiClient.getCachedUser()).toBeNull();
+    expect(SyncManager.instance.accountId).toBeNull();
+  });
+
+  it("never shows one account's cache to the next and gives it back on return", async () => {
+    await signIn(ada, 'tok-a');
+    await SyncManager.instance.cacheData('tasks', '["ada"]');
+    await auth.logout();
+    await signIn(bob, 'tok-b');
+    expect(await SyncManager.instance.getCachedData('tasks')).toBeNull();
+    await auth.logout();
+    await signIn(ada, 'tok-a2');
+    expect(await SyncManager.instance.getCachedData('tasks')).toBe('["ada"]');
+  });
+
+  it('tells account listeners before the hand-over', async () => {
+    const seen: (number | null)[] = [];
+    auth.addAccountListener((id) => seen.push(id));
+    await signIn(ada, 'tok');
+    await auth.logout();
+    expect(seen).toEqual([7, null]);
+  });
+});

@@ -1,0 +1,375 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../core/platform';
+import type { SyncManager } from '../core/syncManager';
+import { Task } from '../models/task';
+import { BoardProvider } from './boardProvider';
+import { TaskProvider } from './taskProvider';
+import {
+  cachedJson,
+  queued,
+  replay,
+  signedInQueue,
+  taskJson,
+  waitForReplay,
+} from './testing/records';
+import { countNotifications, freshPlatform, type TestPlatform } from './testing/setup';
+
+let platform: TestPlatform;
+let sync: SyncManager;
+let store: BoardProvider;
+
+const board = (id: number, name: string, columns?: unknown[]) => ({
+  id,
+  user_id: 1,
+  name,
+  description: null,
+  ...(columns === undefined ? {} : { columns }),
+});
+const column = (id: number, boardId: number, position: number, placements: unknown[] = []) => ({
+  id,
+  board_id: boardId,
+  name: `col ${id}`,
+  position,
+  board_tasks: placements,
+});
+const placement = (id: number, columnId: number, taskId: number, position: number) => ({
+  id,
+  board_column_id: columnId,
+  task_id: taskId,
+  position,
+  task: taskJson(taskId, `task ${taskId}`),
+});
+
+beforeEach(async () => {
+  platform = freshPlatform();
+  sync = await signedInQueue();
+  store = new BoardProvider();
+});
+
+afterEach(() => {
+  store.dispose();
+});
+
+/** Shows board 1 with the columns given, as the server sends them. */
+async function showBoard(columns: unknown[]): Promise<void> {
+  platform.http.on('GET', '/boards/1', { status: 200, body: board(1, 'Launch', columns) });
+  await store.fetchBoardDetail(1);
+  expect(store.selectedBoard?.id).toBe(1);
+}
+
+const placements = () =>
+  store.selectedBoard!.columns.map((c) => c.boardTasks.map((p) => [p.taskId, p.position]));
+
+describe('the board list', () => {
+  it('without cache and network ends empty and not loading', async () => {
+    await store.fetchBoards();
+    expect(store.boards).toEqual([]);
+    expect(store.isLoading).toBe(false);
+  });
+
+  it('keeps a board made on the device after the server boards, once', async () => {
+    platform.http.on('GET', '/boards', { status: 200, body: [board(1, 'a'), board(2, 'b')] });
+    await store.createBoard('local');
+    await store.fetchBoards();
+    expect(store.boards.map((b) => b.name)).toEqual(['a', 'b', 'local']);
+    platform.http.on('POST', '/boards', {
+      status: 201,
+      body: board(3, 'local', [column(31, 3, 0), column(32, 3, 1), column(33, 3, 2)]),
+    });
+    await replay(sync);
+    platform.http.on('GET', '/boards', {
+      status: 200,
+      body: [board(1, 'a'), board(2, 'b'), board(3, 'local')],
+    });
+    await store.fetchBoards();
+    expect(store.boards.map((b) => b.id)).toEqual([1, 2, 3]);
+  });
+
+  it('treats a cached list that does not decode as nothing cached', async () => {
+    await sync.cacheData('boards_list', 'not json');
+    platform.http.on('GET', '/boards', { status: 200, body: [board(1, 'a')] });
+    await store.fetchBoards();
+    expect(store.boards.map((b) => b.name)).toEqual(['a']);
+    expect(store.isLoading).toBe(false);
+  });
+});
+
+describe('creating a board', () => {
+  it('gives it three empty columns one to three below its id and queues name and description', async () => {
+    await store.createBoard('First');
+    setClock({ now: () => new Date(1_900_000_000_000) });
+    const notes = countNotifications(store);
+    expect(await store.createBoard('Plan')).toBe(true);
+    expect(notes.count).toBe(1);
+    const made = store.boards.at(-1)!;
+    expect(made).toMatchObject({
+      id: -1_900_000_000_000,
+      userId: 0,
+      name: 'Plan',
+      description: 'A Kanban workspace board.',
+    });
+    expect(
+      made.columns.map((c) => [c.id - made.id, c.name, c.position, c.boardId, c.boardTasks.length]),
+    ).toEqual([
+      [-1, 'To Do', 0, made.id, 0],
+      [-2, 'In Progress', 1, made.id, 0],
+      [-3, 'Done', 2, made.id, 0],
+    ]);
+    expect(store.selectedBoard).toBeNull();
+    expect(queued(sync)[1]).toEqual({
+      method: 'POST',
+      path: '/boards',
+      body: { name: 'Plan', description: 'A Kanban workspace board.' },
+      tempId: made.id,
+      modelType: 'board',
+    });
+    expect(await sync.getCachedData(`board_detail_${made.id}`)).toBeNull();
+  });
+
+  it('keeps a task made in the same millisecond clear of the new columns', async () => {
+    setClock({ now: () => new Date(1_900_000_000_000) });
+    const tasks = new TaskProvider();
+    await store.createBoard('Plan');
+    await tasks.createTask('card');
+    const columnIds = store.boards[0]!.columns.map((c) => c.id);
+    expect(columnIds).not.toContain(tasks.allTasks[0]!.id);
+    tasks.dispose();
+  });
+
+  it('takes the real ids of the board and its three columns from the reply', async () => {
+    await store.createBoard('Plan');
+    const t = store.boards[0]!.id;
+    platform.http.on('POST', '/boards', {
+      status: 201,
+      body: board(9, 'Plan', [column(91, 9, 0), column(92, 9, 1), column(93, 9, 2)]),
+    });
+    await replay(sync);
+    expect(store.boards[0]!.id).toBe(9);
+    expect(store.boards[0]!.columns.map((c) => c.id)).toEqual([91, 92, 93]);
+    await waitForReplay(sync);
+    const cached = (await cachedJson(sync, 'boards_list')) as {
+      id: number;
+      columns: { id: number }[];
+    }[];
+    expect(cached[0]!.columns.map((c) => c.id)).toEqual([91, 92, 93]);
+    expect(cached[0]!.id).toBe(9);
+    expect(t).toBeLessThan(0);
+  });
+});
+
+describe('the board detail', () => {
+  it('shows the cached copy at once and keeps placements of local tasks after the server ones', async () => {
+    await sync.cacheData(
+      'board_detail_1',
+      JSON.stringify(
+        board(1, 'Launch', [
+          column(10, 1, 0, [placement(100, 10, 5, 0), placement(-7, 10, -70, 1)]),
+          column(99, 1, 1, [placement(-8, 99, -80, 0)]),
+        ]),
+      ),
+    );
+    let atRequest: number[] = [];
+    platform.http.on('GET', '/boards/1', () => {
+      atRequest = store.selectedBoard!.columns.map((c) => c.id);
+      return {
+        status: 200,
+        body: board(1, 'Launch', [column(10, 1, 0, [placement(101, 10, 6, 0)]), column(11, 1, 1)]),
+      };
+    });
+    await store.fetchBoardDetail(1);
+    expect(atRequest).toEqual([10, 99]);
+    expect(store.selectedBoard!.columns.map((c) => c.id)).toEqual([10, 11]);
+    expect(placements()).toEqual([
+      [
+        [6, 0],
+        [-70, 1],
+      ],
+      [],
+    ]);
+    const cached = (await cachedJson(sync, 'board_detail_1')) as { columns: unknown[] };
+    expect(cached.columns).toHaveLength(2);
+  });
+
+  it('leaves no board shown for a board the server cannot supply', async () => {
+    platform.http.on('GET', '/boards/-5', { status: 404, body: { message: 'Not found.' } });
+    await store.fetchBoardDetail(-5);
+    expect(store.selectedBoard).toBeNull();
+    expect(store.isLoading).toBe(false);
+  });
+
+  it('drops a late reply for a board the user has left', async () => {
+    let answerFirst: (() => void) | null = null;
+    platform.http.on(
+      'GET',
+      '/boards/1',
+      () =>
+        new Promise(
+          (done) =>
+            (answerFirst = () => done({ status: 200, body: board(1, 'old', [column(10, 1, 0)]) })),
+        ),
+    );
+    platform.http.on('GET', '/boards/2', {
+      status: 200,
+      body: board(2, 'new', [column(20, 2, 0)]),
+    });
+    const first = store.fetchBoardDetail(1);
+    await new Promise((done) => setTimeout(done, 0));
+    await store.fetchBoardDetail(2);
+    expect(answerFirst).not.toBeNull();
+    answerFirst!();
+    await first;
+    expect(store.selectedBoard?.name).toBe('new');
+    expect(store.isLoading).toBe(false);
+  });
+});
+
+describe('moving tasks', () => {
+  const card = (id: number) => new Task({ id, userId: 1, title: `card ${id}` });
+
+  it('answers false and queues nothing with no board shown', async () => {
+    expect(await store.moveTask(5, 10, 0, card(5))).toBe(false);
+    expect(queued(sync)).toEqual([]);
+  });
+
+  it('clamps the insert, renumbers the target and sends the requested position', async () => {
+    await showBoard([
+      column(10, 1, 0, [
+        placement(100, 10, 1, 0),
+        placement(101, 10, 2, 1),
+        placement(102, 10, 3, 2),
+      ]),
+      column(11, 1, 1, [placement(110, 11, 4, 0), placement(111, 11, 5, 1)]),
+    ]);
+    expect(await store.moveTask(2, 11, 5, card(2))).toBe(true);
+    expect(placements()).toEqual([
+      [
+        [1, 0],
+        [3, 2],
+      ],
+      [
+        [4, 0],
+        [5, 1],
+        [2, 2],
+      ],
+    ]);
+    expect(store.selectedBoard!.columns[1]!.boardTasks[2]).toMatchObject({
+      id: 101,
+      boardColumnId: 11,
+    });
+    expect(queued(sync)).toEqual([
+      {
+        method: 'POST',
+        path: '/boards/1/move-task',
+        body: { task_id: 2, board_column_id: 11, position: 5 },
+        tempId: null,
+        modelType: 'board_task',
+      },
+    ]);
+    const cached = (await cachedJson(sync, 'board_detail_1')) as {
+      columns: { board_tasks: unknown[] }[];
+    };
+    expect(cached.columns[1]!.board_tasks).toHaveLength(3);
+  });
+
+  it('creates a placement with a temporary id for a task the board does not hold yet', async () => {
+    await showBoard([column(10, 1, 0, [placement(100, 10, 1, 0)])]);
+    await store.moveTask(-50, 10, 0, card(-50));
+    const made = store.selectedBoard!.columns[0]!.boardTasks[0]!;
+    expect(made).toMatchObject({ taskId: -50, position: 0, boardColumnId: 10 });
+    expect(made.id).toBeLessThan(0);
+    expect(made.task?.title).toBe('card -50');
+    expect(placements()).toEqual([
+      [
+        [-50, 0],
+        [1, 1],
+      ],
+    ]);
+    expect(queued(sync)[0]).toMatchObject({ tempId: made.id, modelType: 'board_task' });
+  });
+
+  it('takes the task out of its column when the target column is unknown, and still queues', async () => {
+    await showBoard([column(10, 1, 0, [placement(100, 10, 1, 0)])]);
+    await store.moveTask(1, 77, 0, card(1));
+    expect(placements()).toEqual([[]]);
+    expect(queued(sync)).toHaveLength(1);
+  });
+
+  it('follows a task made offline and its new placement to their real ids', async () => {
+    const tasks = new TaskProvider();
+    await showBoard([column(10, 1, 0), column(11, 1, 1, [placement(110, 11, 4, 0)])]);
+    await tasks.createTask('new card');
+    const task = tasks.allTasks.at(-1)!;
+    await store.moveTask(task.id, 10, 0, task);
+    platform.http
+      .on('POST', '/tasks', { status: 201, body: taskJson(42, 'new card') })
+      .on('POST', '/boards/1/move-task', (request) => ({
+        status: 200,
+        body: { message: 'Task moved.', board_task: placement(500, 10, 42, 0) },
+        ...(JSON.stringify(request.body).includes('42') ? {} : { status: 422 }),
+      }));
+    await replay(sync);
+    const moved = store.selectedBoard!.columns[0]!.boardTasks[0]!;
+    expect(moved).toMatchObject({ id: 500, taskId: 42 });
+    expect(moved.task?.id).toBe(42);
+    expect(tasks.allTasks.at(-1)!.id).toBe(42);
+    expect(queued(sync)).toEqual([]);
+    tasks.dispose();
+  });
+});
+
+describe('identifier resolution', () => {
+  it('points a confirmed column and its placements at the real id', async () => {
+    await store.createBoard('Plan');
+    const t = store.boards[0]!.id;
+    platform.http.on('GET', `/boards/${t}`, 'offline');
+    await sync.cacheData(
+      `board_detail_${t}`,
+      JSON.stringify(board(t, 'Plan', [column(t - 1, t, 0, [placement(-3, t - 1, -30, 0)])])),
+    );
+    await store.fetchBoardDetail(t);
+    platform.http.on('POST', '/boards', {
+      status: 201,
+      body: board(9, 'Plan', [{ not: 'a column' }, column(92, 9, 1)]),
+    });
+    await replay(sync);
+    const shown = store.selectedBoard!;
+    expect(shown.id).toBe(9);
+    // The first reply element is no column, so the first local column keeps its temporary id.
+    expect(shown.columns[0]!.id).toBe(t - 1);
+    expect(store.boards[0]!.columns.map((c) => c.id)).toEqual([t - 1, 92, t - 3]);
+    await waitForReplay(sync);
+    expect(await sync.getCachedData('board_detail_9')).not.toBeNull();
+  });
+
+  it('rewrites only the first placement with a confirmed id in each column, and ignores other types', async () => {
+    await showBoard([
+      column(10, 1, 0, [placement(-3, 10, 1, 0), placement(-3, 10, 2, 1)]),
+      column(11, 1, 1, [placement(-3, 11, 3, 0)]),
+    ]);
+    const { SyncItem } = await import('../core/syncItem');
+    for (const [modelType, realId] of [
+      ['tag', 8],
+      ['board_task', 30],
+    ] as const) {
+      platform.http.on('POST', `/x/${modelType}`, { status: 201, body: { id: realId } });
+      await sync.queueOperation(
+        new SyncItem({
+          id: modelType,
+          method: 'POST',
+          path: `/x/${modelType}`,
+          tempId: -3,
+          modelType,
+        }),
+      );
+    }
+    const before = store.selectedBoard;
+    const notes = countNotifications(store);
+    await replay(sync);
+    expect(notes.count).toBe(1);
+    expect(store.selectedBoard).not.toBe(before);
+    expect(store.selectedBoard!.columns.map((c) => c.boardTasks.map((p) => p.id))).toEqual([
+      [30, -3],
+      [30],
+    ]);
+  });
+});
