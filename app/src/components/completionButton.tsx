@@ -21,7 +21,6 @@ export function CompletionButton({ completed, onToggle, size = 26 }: CompletionB
         event.stopPropagation();
         onToggle();
       }}
-      onPointerDown={(event) => event.stopPropagation()}
       size="small"
     >
       {completed ? (

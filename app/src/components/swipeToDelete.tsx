@@ -31,14 +31,15 @@ export function SwipeToDelete({
   const frame = useRef<HTMLDivElement>(null);
   const x = useMotionValue(0);
   const backdropOpacity = useTransform(x, (value) => (value < 0 ? 1 : 0));
-  const swiped = useRef(false);
   const dismissed = useRef(false);
+  // Set once a press has moved sideways, so the click that ends the swipe does not open the row.
+  const swiped = useRef(false);
 
   const bind = useDrag(
-    ({ active, movement: [mx], velocity: [vx], direction: [dx], last, tap }) => {
-      if (disabled || dismissed.current || tap) return;
-      const offset = Math.min(0, mx);
+    ({ active, movement: [mx], velocity: [vx], direction: [dx], last }) => {
+      if (disabled || dismissed.current) return;
       if (Math.abs(mx) > 4) swiped.current = true;
+      const offset = Math.min(0, mx);
       if (active) {
         x.set(offset);
         return;
@@ -53,20 +54,21 @@ export function SwipeToDelete({
         void animate(x, 0, { type: 'spring', stiffness: 600, damping: 40 });
       }
     },
-    { axis: 'x', filterTaps: true, pointer: { keys: false } },
+    { axis: 'x', pointer: { keys: false } },
   );
 
   return (
     <Box
       ref={frame}
       sx={{ position: 'relative', borderRadius: `${borderRadius}px`, overflow: 'hidden' }}
-      // A swipe that ends over the row must not count as a tap on it.
-      onClickCapture={(event) => {
-        if (swiped.current) {
-          event.stopPropagation();
-          event.preventDefault();
-        }
+      onPointerDownCapture={() => {
         swiped.current = false;
+      }}
+      onClickCapture={(event) => {
+        if (!swiped.current) return;
+        swiped.current = false;
+        event.stopPropagation();
+        event.preventDefault();
       }}
     >
       <motion.div
@@ -86,13 +88,7 @@ export function SwipeToDelete({
         <Delete sx={{ color: '#FFFFFF' }} />
       </motion.div>
       <motion.div style={{ x, position: 'relative' }}>
-        <div
-          {...bind()}
-          onPointerDownCapture={() => {
-            swiped.current = false;
-          }}
-          style={{ touchAction: 'pan-y' }}
-        >
+        <div {...bind()} style={{ touchAction: 'pan-y' }}>
           {children}
         </div>
       </motion.div>

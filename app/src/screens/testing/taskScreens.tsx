@@ -1,0 +1,47 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import type { JsonObject } from '../../core/json';
+import type { SyncManager } from '../../core/syncManager';
+import { AppTheme } from '../../core/theme';
+import { resetStoresForTests, stores } from '../../providers/registry';
+import { signedInQueue } from '../../providers/testing/records';
+import { freshPlatform, type TestPlatform } from '../../providers/testing/setup';
+
+// jsdom has no pointer capture; the swipe gesture asks for it on every press.
+if (typeof Element.prototype.setPointerCapture !== 'function') {
+  Element.prototype.setPointerCapture = () => {};
+  Element.prototype.releasePointerCapture = () => {};
+  Element.prototype.hasPointerCapture = () => false;
+}
+
+export interface TaskScreenWorld extends TestPlatform {
+  sync: SyncManager;
+}
+
+/**
+ * A signed-in account whose task store has loaded `tasks` (and `tags`) from the fake server.
+ * Requests without a route fail as if offline, so queued changes stay in the queue for inspection.
+ */
+export async function signedInWithTasks(
+  tasks: JsonObject[],
+  tags: JsonObject[] = [],
+): Promise<TaskScreenWorld> {
+  const platform = freshPlatform();
+  const sync = await signedInQueue();
+  resetStoresForTests();
+  platform.http.on('GET', '/tasks', { status: 200, body: tasks });
+  platform.http.on('GET', '/tags', { status: 200, body: tags });
+  await stores.tasks.fetchTasks();
+  await stores.tasks.fetchTags();
+  return { ...platform, sync };
+}
+
+export function renderInTheme(ui: ReactElement) {
+  return render(<ThemeProvider theme={AppTheme.darkTheme}>{ui}</ThemeProvider>);
+}
+
+/** The queued requests, as "METHOD path". */
+export function queued(sync: SyncManager): string[] {
+  return sync.queue.map((item) => `${item.method} ${item.path}`);
+}
