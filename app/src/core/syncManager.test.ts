@@ -500,6 +500,43 @@ describe('rewriting temporary ids', () => {
   });
 });
 
+/** Storage whose operations finish after `delayMs(call number)`; values land when an operation finishes. */
+function slowStore(delayMs: (call: number) => number): MemoryKeyValueStore {
+  const store = new MemoryKeyValueStore();
+  let calls = 0;
+  const later = <T>(operation: () => Promise<T>): Promise<T> =>
+    new Promise<void>((resolve) => setTimeout(resolve, delayMs(calls++))).then(operation);
+  const { getStringList, setStringList, getString, setString } = store;
+  store.getStringList = (key) => later(() => getStringList.call(store, key));
+  store.setStringList = (key, value) => later(() => setStringList.call(store, key, value));
+  store.getString = (key) => later(() => getString.call(store, key));
+  store.setString = (key, value) => later(() => setString.call(store, key, value));
+  return store;
+}
+
+describe('serialised queue changes', () => {
+  it('loses no item when changes are queued while a replay removes items', async () => {
+    keyValue = slowStore((call) => (call % 3) * 2);
+    configurePlatform({ keyValue, credentials });
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    const paths = ['/a', '/b', '/c', '/d', '/e'];
+    await Promise.all(paths.map((path) => manager.queueOperation(item({ path }))));
+    await vi.waitFor(() => expect(sent).toHaveLength(paths.length));
+    await manager.idle();
+    expect(sent.map((request) => request.path)).toEqual(paths);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+
+  it('applies two cache writes to one key in the order they were made', async () => {
+    const manager = await managerFor(A);
+    keyValue = slowStore((call) => (call === 0 ? 20 : 0));
+    configurePlatform({ keyValue, credentials });
+    await Promise.all([manager.cacheData('tasks', 'first'), manager.cacheData('tasks', 'second')]);
+    expect(keyValue.peek('zuvi_account_1/zuvi_cache_tasks')).toBe('second');
+  });
+});
+
 describe('two tabs', () => {
   /** An in-process stand-in for navigator.locks: one holder per name, first come first served. */
   function sharedLocks(): QueueLocks {
