@@ -130,8 +130,11 @@ export class BoardProvider extends ChangeNotifier {
     try {
       const cached = readCachedBoard(await SyncManager.instance.getCachedData(detailKey(id)));
       if (!isLatest()) return;
-      if (cached !== null) {
-        this._selectedBoard = cached;
+      // A board made on this device and not yet replayed has no detail anywhere but its own columns.
+      const local =
+        cached ?? (id < 0 ? (this._boards.find((board) => board.id === id) ?? null) : null);
+      if (local !== null) {
+        this._selectedBoard = local;
         this._isLoading = false;
         this.notifyListeners();
       }
