@@ -19,6 +19,11 @@ interface CreateBoardDialogProps {
 }
 
 export function CreateBoardDialog({ open, ...rest }: CreateBoardDialogProps) {
+  // A fresh form for every opening, so its busy flag starts false; it stays while the dialog fades out.
+  const [opening, setOpening] = useState(0);
+  useEffect(() => {
+    if (open) setOpening((count) => count + 1);
+  }, [open]);
   return (
     <Dialog
       open={open}
@@ -26,8 +31,7 @@ export function CreateBoardDialog({ open, ...rest }: CreateBoardDialogProps) {
       slotProps={{ paper: { sx: { backgroundColor: AppTheme.surface, borderRadius: 4 } } }}
       fullWidth
     >
-      {/* Mounted per opening, so the busy flag starts false every time. */}
-      {open && <CreateBoardForm {...rest} />}
+      <CreateBoardForm key={opening} {...rest} />
     </Dialog>
   );
 }
