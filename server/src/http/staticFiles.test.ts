@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type TestApp } from '../../test/build.js';
+
+describe('serving the built client', () => {
+  let t: TestApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zuvi-static-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1);');
+    t = await build({ config: { staticDir: dir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with Cache-Control %s', async (path, cache) => {
+    const res = await t.request('GET', path, { raw: true });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('falls back to index.html for screens of the app', async () => {
+    const res = await t.request('GET', '/boards/12', {
+      raw: true,
+      headers: { accept: 'text/html' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<title>app</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/assets/missing-123.js', '/api/nope'])(
+    'answers a missing %s with a JSON 404',
+    async (path) => {
+      const res = await t.request('GET', path, { raw: true });
+      expect(res.status).toBe(404);
+      expect(res.json).toEqual({ message: 'Not found.' });
+    },
+  );
+});
+
+describe('the landing page', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build();
+  });
+  afterAll(() => t.close());
+
+  it('links to an http(s) download and escapes it', async () => {
+    await t.setSettings({ app_download_url: 'https://example.org/get?a=1&b="<x>"' });
+    const res = await t.request('GET', '/welcome', { raw: true });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.text).toContain('href="https://example.org/get?a=1&amp;b=&quot;&lt;x&gt;&quot;"');
+    expect(res.text).not.toContain('<x>');
+  });
+
+  it.each(['javascript:alert(1)', '#', 'ftp://example.org/app'])(
+    'shows no link for %s',
+    async (url) => {
+      await t.setSettings({ app_download_url: url });
+      const res = await t.request('GET', '/welcome', { raw: true });
+      expect(res.text).toContain('Download coming soon');
+      expect(res.text).not.toContain(url === '#' ? 'href="#"' : url);
+    },
+  );
+
+  it('reports the public settings at /api/app-info', async () => {
+    await t.setSettings({ app_download_url: '#', min_password_length: 10 });
+    const res = await t.request('GET', '/app-info');
+    expect(res.json).toEqual({
+      app_download_url: '#',
+      allow_user_registration: true,
+      maintenance_mode: false,
+      min_password_length: 10,
+    });
+  });
+});
