@@ -1,11 +1,13 @@
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppTheme } from '../core/theme';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,8 +56,6 @@ export function DatePickerDialog({ open, initialDate, onPick, onCancel }: DatePi
 
 function PickerBody({ initialDate, onPick, onCancel }: Omit<DatePickerDialogProps, 'open'>) {
   const outer = useTheme();
-  // The picker may report a close right after an accept; only a close without a pick cancels.
-  const picked = useRef(false);
   const [{ minDate, maxDate }] = useState(() => pickerBounds(new Date()));
   const [draft, setDraft] = useState<Date>(() =>
     clamp(initialDate ?? new Date(), minDate, maxDate),
@@ -88,18 +88,13 @@ function PickerBody({ initialDate, onPick, onCancel }: Omit<DatePickerDialogProp
           onChange={(value) => {
             if (value instanceof Date && !Number.isNaN(value.getTime())) setDraft(value);
           }}
-          onAccept={(value) => {
-            if (picked.current) return;
-            picked.current = true;
-            const chosen = value instanceof Date && !Number.isNaN(value.getTime()) ? value : draft;
-            onPick(startOfDay(chosen));
-          }}
-          onClose={() => {
-            if (!picked.current) onCancel();
-          }}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          slotProps={{ actionBar: { actions: [] } }}
           sx={{ bgcolor: AppTheme.surface, color: AppTheme.textPrimary }}
         />
+        <DialogActions sx={{ px: 2, pb: 2, pt: 0 }}>
+          <Button onClick={onCancel}>Cancel</Button>
+          <Button onClick={() => onPick(startOfDay(draft))}>OK</Button>
+        </DialogActions>
       </LocalizationProvider>
     </ThemeProvider>
   );

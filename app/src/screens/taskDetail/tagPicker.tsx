@@ -74,13 +74,12 @@ function PickerContent({ tags, attachedIds, onToggle, onCreateNew }: TagPickerPr
       <Typography sx={{ px: 3, pb: 1, fontSize: 18, fontWeight: 700, color: AppTheme.textPrimary }}>
         Manage Tags
       </Typography>
-      <Box role="list" sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
+      <Box sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
         {tags.map((tag) => {
           const on = attached.has(tag.id);
           return (
             <ListItemButton
               key={tag.id}
-              role="listitem"
               aria-pressed={on}
               onClick={() => void toggle(tag.id)}
               sx={{ px: 3, py: '10px', gap: 2 }}
