@@ -31,7 +31,7 @@ export default tseslint.config(
   { files: ['app/src/providers/**'], rules: restrict([['../screens/*', '../components/*']]) },
   { files: ['app/src/components/**'], rules: restrict([['../providers/*', '../screens/*']]) },
   {
-    files: ['scripts/**/*.{js,mjs}', 'bench/**/*.{js,mjs}', '*.config.js'],
+    files: ['scripts/**/*.{js,mjs}', 'bench/**/*.{js,mjs}', '*.config.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
 );
