@@ -63,7 +63,8 @@ function drawIcon(size, maskable) {
       const total = SAMPLES * SAMPLES;
       const mix = tile === 0 ? 0 : check / tile;
       const offset = (y * size + x) * 4;
-      for (let c = 0; c < 3; c++) pixels[offset + c] = Math.round(RED[c] * (1 - mix) + WHITE[c] * mix);
+      for (let c = 0; c < 3; c++)
+        pixels[offset + c] = Math.round(RED[c] * (1 - mix) + WHITE[c] * mix);
       pixels[offset + 3] = Math.round((tile / total) * 255);
     }
   }

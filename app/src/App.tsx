@@ -53,6 +53,7 @@ export function MyApp() {
       <Box
         id={PHONE_FRAME_ID}
         data-testid="app-root"
+        data-look={isDark ? 'dark' : 'light'}
         sx={{
           position: 'relative',
           width: '100%',

@@ -38,7 +38,6 @@ export function LoadingSpinner() {
               width: '100%',
               height: '100%',
               backgroundColor: AppColors.accent,
-              opacity: 0,
               transformOrigin: '100% 100%',
               animation: `${fade} ${CYCLE_MS}ms infinite linear both`,
               animationDelay: `${i * 0.3 * CYCLE_MS}ms`,

@@ -123,17 +123,12 @@ export function AuthScreen() {
       data-testid="auth-screen"
       sx={{ flex: 1, position: 'relative', overflow: 'hidden', background: AppTheme.darkGradient }}
     >
+      <Glow at={{ top: 50, left: 50 }} diameter={300} color="rgba(229, 57, 53, 0.15)" blur={100} />
       <Glow
-        size={300}
-        sx={{ top: 50 - 150, left: 50 - 150 }}
-        shadow="rgba(229, 57, 53, 0.15)"
-        spread={100}
-      />
-      <Glow
-        size={250}
-        sx={{ bottom: 75 - 125, right: 75 - 125 }}
-        shadow="rgba(255, 138, 128, 0.10)"
-        spread={80}
+        at={{ bottom: 75, right: 75 }}
+        diameter={250}
+        color="rgba(255, 138, 128, 0.10)"
+        blur={80}
       />
       <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
         <Box
@@ -238,25 +233,37 @@ export function AuthScreen() {
 }
 
 interface GlowProps {
-  size: number;
-  shadow: string;
-  spread: number;
-  sx: Record<string, number>;
+  /** Centre of the circle, from the given edges. */
+  at: { top?: number; left?: number; bottom?: number; right?: number };
+  diameter: number;
+  color: string;
+  /** Blur radius and spread of the shadow the circle casts. */
+  blur: number;
 }
 
-/** A soft coloured glow: an unfilled circle that only casts its shadow. */
-function Glow({ size, shadow, spread, sx }: GlowProps) {
+/**
+ * A soft coloured glow: the shadow of an unfilled circle, spread and blurred. A CSS box-shadow
+ * would leave the circle itself dark, so the spread circle is painted and blurred instead.
+ */
+function Glow({ at, diameter, color, blur }: GlowProps) {
+  const size = diameter + 2 * blur;
+  const offset = (edge: number | undefined) => (edge === undefined ? undefined : edge - size / 2);
   return (
     <Box
       aria-hidden
       sx={{
         position: 'absolute',
+        top: offset(at.top),
+        left: offset(at.left),
+        bottom: offset(at.bottom),
+        right: offset(at.right),
         width: size,
         height: size,
         borderRadius: '50%',
-        boxShadow: `0 0 ${spread}px ${spread}px ${shadow}`,
+        backgroundColor: color,
+        // A blur radius r is a Gaussian of sigma r / 2 or so.
+        filter: `blur(${blur * 0.57735 + 0.5}px)`,
         pointerEvents: 'none',
-        ...sx,
       }}
     />
   );

@@ -34,26 +34,19 @@ import { AppColors, AppTheme, accentGradient } from '../core/theme';
 import { useStore } from '../core/useStore';
 import { stores } from '../providers/registry';
 import { AuthScreen } from './authScreen';
+import { InvitationsSheet } from './invitationsSheet';
 import { useMountedRef, useNavigator } from './navigation';
+import { CalendarTab } from './tabs/calendarTab';
+import { MyDayTab } from './tabs/myDayTab';
 
-// Stand-ins until the tab screens and sheets they name are in place.
-function Placeholder({ name }: { name: string }) {
-  return <Box sx={{ p: 3, color: AppTheme.textSecondary, textAlign: 'center' }}>{name}</Box>;
-}
-function MyDayTab() {
-  return <Placeholder name="My Day" />;
-}
+// Stand-in until the boards tab is in place.
 function BoardsTab() {
-  return <Placeholder name="Kanban Boards" />;
-}
-function CalendarTab() {
-  return <Placeholder name="Calendar" />;
-}
-function InvitationsSheet() {
-  return <Placeholder name="Board Invitations" />;
+  return <Box sx={{ p: 3, color: AppTheme.textSecondary, textAlign: 'center' }}>Kanban Boards</Box>;
 }
 function AdminDashboardScreen() {
-  return <Placeholder name="Admin Dashboard" />;
+  return (
+    <Box sx={{ p: 3, color: AppTheme.textSecondary, textAlign: 'center' }}>Admin Dashboard</Box>
+  );
 }
 
 const TITLES = ['My Day', 'Kanban Boards', 'Calendar View'] as const;
@@ -421,16 +414,7 @@ export function DashboardScreen() {
         onCreate={(name, color) => stores.tasks.createTag(name, color)}
       />
 
-      <Drawer
-        anchor="bottom"
-        open={invitationsOpen}
-        onClose={() => setInvitationsOpen(false)}
-        slotProps={{
-          paper: { sx: { backgroundColor: 'transparent', maxHeight: '100%', boxShadow: 'none' } },
-        }}
-      >
-        {invitationsOpen && <InvitationsSheet />}
-      </Drawer>
+      <InvitationsSheet open={invitationsOpen} onClose={() => setInvitationsOpen(false)} />
     </Box>
   );
 }

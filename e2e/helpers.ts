@@ -1,0 +1,124 @@
+import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { RunningServer } from './fixtures';
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+const screenshotDir = resolve(__dirname, 'screenshots');
+let accountCounter = 0;
+
+/** A fresh account that no other test uses. */
+export function newAccount(label = 'user'): Account {
+  accountCounter += 1;
+  const unique = `${Date.now().toString(36)}${process.pid}${accountCounter}`;
+  return {
+    name: `${label[0]?.toUpperCase() ?? 'U'}${label.slice(1)} Tester`,
+    email: `${label}-${unique}@zuvi.test`,
+    password: 'correct-horse-9',
+  };
+}
+
+/** Opens the app and waits for the sign-in screen (a fresh browser context has no session). */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+}
+
+async function fillAndSubmit(page: Page, fields: Record<string, string>, button: string) {
+  for (const [hint, value] of Object.entries(fields)) {
+    await page.getByPlaceholder(hint, { exact: true }).fill(value);
+  }
+  await page.getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Signs up through the sign-up form and waits for the dashboard. */
+export async function signUp(page: Page, account: Account): Promise<void> {
+  if (!(await page.getByTestId('auth-screen').isVisible())) await openSignIn(page);
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await fillAndSubmit(
+    page,
+    { 'Full Name': account.name, 'Email Address': account.email, Password: account.password },
+    'Sign Up',
+  );
+  await expect(page.getByTestId('dashboard-screen')).toBeVisible();
+}
+
+/** Signs in through the sign-in form and waits for the dashboard. */
+export async function signIn(
+  page: Page,
+  account: Pick<Account, 'email' | 'password'>,
+): Promise<void> {
+  if (!(await page.getByTestId('auth-screen').isVisible())) await openSignIn(page);
+  await fillAndSubmit(
+    page,
+    { 'Email Address': account.email, Password: account.password },
+    'Sign In',
+  );
+  await expect(page.getByTestId('dashboard-screen')).toBeVisible();
+}
+
+/** Opens the dashboard's side drawer and waits until it has slid in. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-header')).toBeInViewport();
+}
+
+/** Closes the drawer with the back gesture of a modal (Escape). */
+export async function closeDrawer(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('drawer-header')).toBeHidden();
+}
+
+/** Signs out through the drawer and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByTestId('auth-screen')).toBeVisible();
+}
+
+/** Switches the look from the drawer when it is not the wanted one; leaves the drawer closed. */
+export async function useLook(page: Page, look: 'dark' | 'light'): Promise<void> {
+  const root = page.getByTestId('app-root');
+  if ((await root.getAttribute('data-look')) === look) return;
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Toggle Theme' }).click();
+  await expect(root).toHaveAttribute('data-look', look);
+  await closeDrawer(page);
+}
+
+/** Saves a screenshot to e2e/screenshots/<name>.png once animations have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`), animations: 'disabled' });
+}
+
+/** Signs in through the REST API and gives the bearer token. */
+export async function apiToken(
+  server: RunningServer,
+  email: string,
+  password: string,
+): Promise<string> {
+  const reply = await server.api('/login', { method: 'POST', body: { email, password } });
+  const token = (reply.json as { token?: unknown } | null)?.token;
+  if (reply.status !== 200 || typeof token !== 'string') {
+    throw new Error(`sign-in of ${email} failed: ${reply.status} ${JSON.stringify(reply.json)}`);
+  }
+  return token;
+}
+
+/** Registers an account through the REST API and gives its bearer token. */
+export async function apiSignUp(server: RunningServer, account: Account): Promise<string> {
+  const reply = await server.api('/register', { method: 'POST', body: account });
+  const token = (reply.json as { token?: unknown } | null)?.token;
+  if (reply.status !== 201 || typeof token !== 'string') {
+    throw new Error(
+      `registration of ${account.email} failed: ${reply.status} ${JSON.stringify(reply.json)}`,
+    );
+  }
+  return token;
+}
