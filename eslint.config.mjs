@@ -32,6 +32,10 @@ export default tseslint.config(
   { files: ['app/src/components/**'], rules: restrict([['../providers/*', '../screens/*']]) },
   {
     files: ['scripts/**/*.{js,mjs}', 'bench/**/*.{js,mjs}', '*.config.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    languageOptions: {
+      globals: Object.fromEntries(
+        ['process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'fetch'].map((name) => [name, 'readonly']),
+      ),
+    },
   },
 );
