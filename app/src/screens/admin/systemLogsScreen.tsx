@@ -1,0 +1,240 @@
+import FilterList from '@mui/icons-material/FilterList';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { faint } from '../../components/faint';
+import { AppTheme } from '../../core/theme';
+import { useStore } from '../../core/useStore';
+import { stores } from '../../providers/registry';
+import { useMountedRef } from '../navigation';
+import { actionLabel, actorName, member, readPage, textMember } from './consoleJson';
+import {
+  CONSOLE_ACCENT,
+  CenteredText,
+  ConsoleAppBar,
+  ConsolePage,
+  ConsoleSearchField,
+  ConsoleSpinner,
+  PageBar,
+  PullToRefresh,
+  SummaryRow,
+  consoleColors,
+} from './consoleParts';
+import { formatTimestamp } from './formatTimestamp';
+
+/** The action codes the filter offers, in the order it lists them. */
+export const FILTER_ACTIONS = [
+  'login',
+  'logout',
+  'create_task',
+  'update_task',
+  'complete_task',
+  'reopen_task',
+  'delete_task',
+  'create_board',
+  'update_board',
+  'delete_board',
+  'invite_member',
+  'join_board',
+  'decline_invite',
+  'suspend_user',
+  'activate_user',
+] as const;
+
+const ALL_ACTIONS = '';
+
+function LogCard({ entry }: { entry: unknown }) {
+  const ip = member(entry, 'ip_address');
+  const agent = member(entry, 'user_agent');
+  const secondary = { fontSize: 11, color: AppTheme.textSecondary };
+  return (
+    <Box
+      data-testid="log-entry"
+      sx={{
+        backgroundColor: AppTheme.surface,
+        borderRadius: '16px',
+        border: '1px solid',
+        borderColor: faint(0.1),
+        p: 2,
+      }}
+    >
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppTheme.textPrimary }}>
+        {textMember(entry, 'description')}
+      </Typography>
+      <Box
+        sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '12px' }}
+      >
+        <Box
+          component="span"
+          data-testid="log-action"
+          sx={{
+            color: consoleColors.purple,
+            backgroundColor: '#9C27B01A',
+            border: '1px solid #9C27B033',
+            fontSize: 10,
+            fontWeight: 700,
+            borderRadius: '12px',
+            px: '8px',
+            py: '4px',
+          }}
+        >
+          {actionLabel(textMember(entry, 'action'))}
+        </Box>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: CONSOLE_ACCENT }}>
+          @{actorName(entry)}
+        </Typography>
+      </Box>
+      <Divider sx={{ borderColor: faint(0.1), my: '12px' }} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ ...secondary, fontFamily: 'monospace' }}>
+          IP: {typeof ip === 'string' ? ip : '-'}
+        </Typography>
+        <Typography sx={secondary}>{formatTimestamp(member(entry, 'created_at'))}</Typography>
+      </Box>
+      {typeof agent === 'string' && agent !== '-' && (
+        <Typography noWrap sx={{ fontSize: 10, color: faint(0.24), mt: '6px' }}>
+          Device: {agent}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The activity log: searchable by text, filtered by action, paged. */
+export function SystemLogsScreen() {
+  const admin = useStore(stores.admin);
+  const mounted = useMountedRef();
+  const [search, setSearch] = useState('');
+  const [action, setAction] = useState<string | null>(null);
+  const [rows, setRows] = useState<unknown[]>([]);
+  const [page, setPage] = useState(1);
+  const [lastPage, setLastPage] = useState(1);
+  const [total, setTotal] = useState(0);
+  const [firstLoadPending, setFirstLoadPending] = useState(true);
+  const searchRef = useRef('');
+  const actionRef = useRef<string | null>(null);
+  const firstLoadStarted = useRef(false);
+
+  const loadLogs = useCallback(
+    async ({ page: wanted = 1 }: { page?: number } = {}) => {
+      const reply = await stores.admin.fetchActivities(
+        actionRef.current,
+        wanted,
+        searchRef.current.trim(),
+      );
+      if (!mounted.current || reply === null) return;
+      const read = readPage(reply);
+      if (read === null) return;
+      setRows(read.rows);
+      setPage(read.currentPage);
+      setLastPage(read.lastPage);
+      setTotal(read.total);
+      setFirstLoadPending(false);
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    if (firstLoadStarted.current) return;
+    firstLoadStarted.current = true;
+    void loadLogs();
+  }, [loadLogs]);
+
+  const changeSearch = (text: string) => {
+    searchRef.current = text;
+    setSearch(text);
+    setPage(1);
+    void loadLogs({ page: 1 });
+  };
+
+  const chooseAction = (value: string) => {
+    const code = value === ALL_ACTIONS ? null : value;
+    actionRef.current = code;
+    setAction(code);
+    setPage(1);
+    void loadLogs({ page: 1 });
+  };
+
+  let list;
+  if (admin.isLoading && firstLoadPending) list = <ConsoleSpinner />;
+  else if (rows.length === 0) list = <CenteredText>No logs found.</CenteredText>;
+  else {
+    list = (
+      <PullToRefresh onRefresh={() => loadLogs({ page: 1 })}>
+        <Box
+          data-testid="log-list"
+          sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
+        >
+          {rows.map((entry, index) => (
+            <LogCard key={index} entry={entry} />
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <ConsolePage testId="system-logs-screen">
+      <ConsoleAppBar title="Activity Audit Logs" />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: 2, py: 1 }}>
+        <Box sx={{ flex: 3, minWidth: 0 }}>
+          <ConsoleSearchField
+            compact
+            value={search}
+            placeholder="Search logs..."
+            onChange={changeSearch}
+            onClear={() => changeSearch('')}
+          />
+        </Box>
+        <Box
+          sx={{
+            flex: 2,
+            minWidth: 0,
+            backgroundColor: faint(0.05),
+            borderRadius: '16px',
+            border: '1px solid',
+            borderColor: faint(0.1),
+            px: '12px',
+          }}
+        >
+          <Select
+            variant="standard"
+            disableUnderline
+            fullWidth
+            displayEmpty
+            value={action ?? ALL_ACTIONS}
+            onChange={(event) => chooseAction(event.target.value)}
+            IconComponent={FilterList}
+            inputProps={{ 'aria-label': 'Action filter' }}
+            MenuProps={{ slotProps: { paper: { sx: { backgroundColor: AppTheme.surface } } } }}
+            sx={{
+              fontSize: 13,
+              color: AppTheme.textPrimary,
+              '& .MuiSelect-icon': { color: faint(0.54) },
+              '& .MuiSelect-select': { py: '14px' },
+            }}
+          >
+            <MenuItem value={ALL_ACTIONS} sx={{ fontSize: 13 }}>
+              All Actions
+            </MenuItem>
+            {FILTER_ACTIONS.map((code) => (
+              <MenuItem key={code} value={code} sx={{ fontSize: 12 }}>
+                {actionLabel(code)}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+      </Box>
+      <SummaryRow label="Total Entries: " total={total} page={page} lastPage={lastPage} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
+      <PageBar
+        page={page}
+        lastPage={lastPage}
+        onPage={(number) => void loadLogs({ page: number })}
+      />
+    </ConsolePage>
+  );
+}

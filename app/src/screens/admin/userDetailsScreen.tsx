@@ -1,0 +1,315 @@
+import Block from '@mui/icons-material/Block';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { faint } from '../../components/faint';
+import type { JsonObject } from '../../core/json';
+import { AppColors, AppTheme } from '../../core/theme';
+import { stores } from '../../providers/registry';
+import { useMountedRef } from '../navigation';
+import {
+  arrayMember,
+  countMember,
+  initialOf,
+  isActiveStatus,
+  member,
+  objectMember,
+  textMember,
+} from './consoleJson';
+import {
+  CONSOLE_ACCENT,
+  CenteredText,
+  ConsoleAppBar,
+  ConsolePage,
+  ConsoleSpinner,
+  StatusBadge,
+  consoleColors,
+} from './consoleParts';
+import { formatTimestamp } from './formatTimestamp';
+import { useStatusConfirm } from './statusDialog';
+
+const TABS = ['Tasks', 'Boards', 'Activity Logs'] as const;
+
+const cardSx = {
+  backgroundColor: AppTheme.surface,
+  borderRadius: '16px',
+  border: '1px solid',
+  borderColor: faint(0.1),
+  p: 2,
+};
+
+function MetricItem({ label, value }: { label: string; value: string }) {
+  return (
+    <Box data-testid="metric" sx={{ textAlign: 'center', flex: 1 }}>
+      <Typography sx={{ fontSize: 20, fontWeight: 800, color: AppTheme.textPrimary }}>
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: AppTheme.textSecondary }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function TabList({
+  entries,
+  empty,
+  children,
+}: {
+  entries: unknown[];
+  empty: string;
+  children(entry: unknown): ReactNode;
+}) {
+  if (entries.length === 0) return <CenteredText>{empty}</CenteredText>;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        {entries.map((entry, index) => (
+          <Box key={index}>{children(entry)}</Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function TaskEntry({ task }: { task: unknown }) {
+  const status = textMember(task, 'status', 'pending');
+  const color = status === 'completed' ? consoleColors.statusActive : '#FFC107';
+  return (
+    <Box
+      data-testid="details-task"
+      sx={{ ...cardSx, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: AppTheme.textPrimary }}>
+          {textMember(task, 'title')}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: AppTheme.textSecondary }}>
+          Priority: {textMember(task, 'priority', 'medium').toUpperCase()}
+        </Typography>
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          color,
+          backgroundColor: `${color}1A`,
+          fontSize: 11,
+          fontWeight: 700,
+          borderRadius: '12px',
+          px: '8px',
+          py: '4px',
+        }}
+      >
+        {status.toUpperCase()}
+      </Box>
+    </Box>
+  );
+}
+
+function BoardEntry({ board }: { board: unknown }) {
+  return (
+    <Box data-testid="details-board" sx={cardSx}>
+      <Typography sx={{ fontWeight: 600, color: consoleColors.blue }}>
+        {textMember(board, 'name')}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: AppTheme.textSecondary }}>
+        {textMember(board, 'description', '-')}
+      </Typography>
+    </Box>
+  );
+}
+
+function ActivityEntry({ entry }: { entry: unknown }) {
+  return (
+    <Box data-testid="details-activity" sx={cardSx}>
+      <Typography sx={{ fontWeight: 500, color: AppTheme.textPrimary, fontSize: 14 }}>
+        {textMember(entry, 'description')}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1 }}>
+        <Box
+          component="span"
+          sx={{
+            color: consoleColors.purple,
+            backgroundColor: '#9C27B01A',
+            fontSize: 10,
+            fontWeight: 700,
+            borderRadius: '8px',
+            px: '6px',
+            py: '2px',
+          }}
+        >
+          {textMember(entry, 'action').toUpperCase()}
+        </Box>
+        <Typography sx={{ fontSize: 11, color: AppTheme.textSecondary }}>
+          {formatTimestamp(member(entry, 'created_at'))}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The report on one account: its figures, tasks, boards and activity, and the status switch. */
+export function UserDetailsScreen({ userId }: { userId: number }) {
+  const mounted = useMountedRef();
+  const { dialog, confirm } = useStatusConfirm();
+  const [details, setDetails] = useState<JsonObject | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState(0);
+  const firstLoadStarted = useRef(false);
+
+  const loadUserDetails = useCallback(async () => {
+    const reply = await stores.admin.fetchUserDetails(userId);
+    if (!mounted.current) return;
+    setDetails(reply);
+    setLoading(false);
+  }, [mounted, userId]);
+
+  useEffect(() => {
+    if (firstLoadStarted.current) return;
+    firstLoadStarted.current = true;
+    void loadUserDetails();
+  }, [loadUserDetails]);
+
+  const toggleUserStatus = async (id: number, name: string, active: boolean) => {
+    const yes = await confirm(name, active);
+    if (!yes || !mounted.current) return;
+    setLoading(true);
+    const done = await stores.admin.toggleUserStatus(id);
+    if (!mounted.current) return;
+    if (done) await loadUserDetails();
+    else setLoading(false);
+  };
+
+  // A reply without a user object cannot be shown as a report.
+  const user = objectMember(details, 'user');
+  if (loading || user === null) {
+    return (
+      <ConsolePage testId="user-details-screen">
+        <ConsoleAppBar title="User Report" />
+        {loading ? <ConsoleSpinner /> : <CenteredText>Unable to load user details.</CenteredText>}
+        {dialog}
+      </ConsolePage>
+    );
+  }
+
+  const rawName = member(user, 'name');
+  const name = textMember(user, 'name');
+  const active = isActiveStatus(member(user, 'is_active'));
+  const id = member(user, 'id');
+  const boards = arrayMember(details, 'boards');
+  const tasks = arrayMember(details, 'tasks');
+  const activities = arrayMember(details, 'activities');
+  const metrics = objectMember(details, 'metrics');
+
+  return (
+    <ConsolePage testId="user-details-screen">
+      <ConsoleAppBar title={typeof rawName === 'string' ? rawName : 'User Details'} />
+      <Box sx={{ p: 2, flexShrink: 0 }}>
+        <Box
+          data-testid="details-header"
+          sx={{
+            backgroundColor: AppTheme.surface,
+            borderRadius: '24px',
+            border: '1px solid',
+            borderColor: faint(0.1),
+            p: '20px',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Avatar
+              sx={{
+                width: 60,
+                height: 60,
+                bgcolor: faint(0.1),
+                color: faint(0.7),
+                fontSize: 24,
+                fontWeight: 700,
+              }}
+            >
+              {initialOf(name)}
+            </Avatar>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontSize: 20, fontWeight: 700, color: AppTheme.textPrimary }}>
+                {name}
+              </Typography>
+              <Typography noWrap sx={{ fontSize: 14, color: AppTheme.textSecondary, mt: 0.5 }}>
+                {textMember(user, 'email')}
+              </Typography>
+            </Box>
+            <StatusBadge active={active} large />
+          </Box>
+          <Divider sx={{ borderColor: faint(0.1), my: '12px' }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            <MetricItem label="Boards" value={String(boards.length)} />
+            <MetricItem label="Tasks" value={String(countMember(user, 'tasks_count'))} />
+            <MetricItem
+              label="Completed"
+              value={String(countMember(metrics, 'completed_tasks_count'))}
+            />
+            <MetricItem label="Logs" value={String(countMember(user, 'activity_logs_count'))} />
+          </Box>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={active ? <Block /> : <CheckCircle />}
+            disabled={typeof id !== 'number'}
+            onClick={() => {
+              if (typeof id === 'number') void toggleUserStatus(id, name, active);
+            }}
+            sx={{
+              mt: 2,
+              height: 44,
+              borderRadius: '12px',
+              backgroundColor: active ? AppColors.error : AppColors.success,
+              color: '#FFFFFF',
+              fontWeight: 600,
+            }}
+          >
+            {active ? 'Suspend User' : 'Activate User'}
+          </Button>
+        </Box>
+      </Box>
+      <Tabs
+        value={tab}
+        onChange={(_event, index: number) => setTab(index)}
+        variant="fullWidth"
+        slotProps={{ indicator: { sx: { backgroundColor: CONSOLE_ACCENT } } }}
+        sx={{
+          flexShrink: 0,
+          '& .MuiTab-root': { color: AppTheme.textSecondary },
+          '& .MuiTab-root.Mui-selected': { color: AppTheme.textPrimary },
+        }}
+      >
+        {TABS.map((label) => (
+          <Tab key={label} label={label} />
+        ))}
+      </Tabs>
+      <Box
+        role="tabpanel"
+        aria-label={TABS[tab]}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {tab === 0 && (
+          <TabList entries={tasks} empty="No tasks found.">
+            {(task) => <TaskEntry task={task} />}
+          </TabList>
+        )}
+        {tab === 1 && (
+          <TabList entries={boards} empty="No boards owned.">
+            {(board) => <BoardEntry board={board} />}
+          </TabList>
+        )}
+        {tab === 2 && (
+          <TabList entries={activities} empty="No activities recorded.">
+            {(entry) => <ActivityEntry entry={entry} />}
+          </TabList>
+        )}
+      </Box>
+      {dialog}
+    </ConsolePage>
+  );
+}

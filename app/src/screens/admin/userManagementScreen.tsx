@@ -1,0 +1,235 @@
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { faint } from '../../components/faint';
+import { messageBar } from '../../core/messageBar';
+import { AppColors, AppTheme } from '../../core/theme';
+import { useStore } from '../../core/useStore';
+import { stores } from '../../providers/registry';
+import { useMountedRef, useNavigator } from '../navigation';
+import {
+  countMember,
+  initialOf,
+  isActiveStatus,
+  member,
+  readPage,
+  textMember,
+} from './consoleJson';
+import {
+  CenteredText,
+  ConsoleAppBar,
+  ConsolePage,
+  ConsoleSearchField,
+  ConsoleSpinner,
+  PageBar,
+  PullToRefresh,
+  StatusBadge,
+  SummaryRow,
+  consoleColors,
+  pushScreen,
+} from './consoleParts';
+import { useStatusConfirm } from './statusDialog';
+import { UserDetailsScreen } from './userDetailsScreen';
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  tasksCount: number;
+  boardsCount: number;
+  active: boolean;
+}
+
+function readRow(json: unknown): UserRow | null {
+  const id = member(json, 'id');
+  if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+  return {
+    id,
+    name: textMember(json, 'name'),
+    email: textMember(json, 'email'),
+    tasksCount: countMember(json, 'tasks_count'),
+    boardsCount: countMember(json, 'boards_count'),
+    active: isActiveStatus(member(json, 'is_active')),
+  };
+}
+
+function RowCard(props: { row: UserRow; onDetails(): void; onToggle(): void }) {
+  const { row } = props;
+  const secondary = { fontSize: 12, color: AppTheme.textSecondary };
+  return (
+    <Box
+      data-testid="user-row"
+      data-email={row.email}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        backgroundColor: AppTheme.surface,
+        borderRadius: '16px',
+        border: '1px solid',
+        borderColor: faint(0.1),
+        p: 2,
+      }}
+    >
+      <Avatar sx={{ bgcolor: faint(0.1), color: AppTheme.textPrimary, fontWeight: 700, mr: 2 }}>
+        {initialOf(row.name)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, color: AppTheme.textPrimary }}>
+          {row.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: AppTheme.textSecondary, mt: '2px' }}>
+          {row.email}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
+          <CheckCircleOutline sx={{ fontSize: 14, color: AppTheme.textSecondary }} />
+          <Typography sx={secondary}>{row.tasksCount} Tasks</Typography>
+          <DashboardOutlined sx={{ fontSize: 14, color: AppTheme.textSecondary, ml: 2 }} />
+          <Typography sx={secondary}>{row.boardsCount} Boards</Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', ml: 1 }}>
+        <StatusBadge active={row.active} />
+        <Box sx={{ display: 'flex', gap: 2, mt: 1 }}>
+          <IconButton
+            size="small"
+            aria-label={`Details of ${row.name}`}
+            onClick={props.onDetails}
+            sx={{ color: faint(0.7), p: 0 }}
+          >
+            <InfoOutlined />
+          </IconButton>
+          <IconButton
+            size="small"
+            aria-label={`${row.active ? 'Suspend' : 'Activate'} ${row.name}`}
+            onClick={props.onToggle}
+            sx={{ p: 0 }}
+          >
+            {row.active ? (
+              <LockOutlined sx={{ color: AppColors.error }} />
+            ) : (
+              <LockOpenOutlined sx={{ color: consoleColors.statusActive }} />
+            )}
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The searchable, paged list of all accounts, with suspension and the per-user report. */
+export function UserManagementScreen() {
+  const admin = useStore(stores.admin);
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const { dialog, confirm } = useStatusConfirm();
+  const [search, setSearch] = useState('');
+  const [rows, setRows] = useState<UserRow[]>([]);
+  const [page, setPage] = useState(1);
+  const [lastPage, setLastPage] = useState(1);
+  const [total, setTotal] = useState(0);
+  const [firstLoadPending, setFirstLoadPending] = useState(true);
+  // The latest search text and page, for loads started from callbacks made earlier.
+  const searchRef = useRef('');
+  const pageRef = useRef(1);
+  const firstLoadStarted = useRef(false);
+
+  const showPage = (number: number) => {
+    pageRef.current = number;
+    setPage(number);
+  };
+
+  const loadUsers = useCallback(
+    async ({ page: wanted = 1 }: { page?: number } = {}) => {
+      const reply = await stores.admin.fetchUsers(wanted, searchRef.current.trim());
+      if (!mounted.current || reply === null) return;
+      const read = readPage(reply);
+      if (read === null) return;
+      setRows(read.rows.map(readRow).filter((row) => row !== null));
+      pageRef.current = read.currentPage;
+      setPage(read.currentPage);
+      setLastPage(read.lastPage);
+      setTotal(read.total);
+      setFirstLoadPending(false);
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    if (firstLoadStarted.current) return;
+    firstLoadStarted.current = true;
+    void loadUsers();
+  }, [loadUsers]);
+
+  const changeSearch = (text: string) => {
+    searchRef.current = text;
+    setSearch(text);
+    showPage(1);
+    void loadUsers({ page: 1 });
+  };
+
+  const toggleUserStatus = async (userId: number, name: string, active: boolean) => {
+    const yes = await confirm(name, active);
+    if (!yes || !mounted.current) return;
+    const done = await stores.admin.toggleUserStatus(userId);
+    if (!done || !mounted.current) return;
+    messageBar.show('User status updated successfully.', { durationMs: 4000 });
+    void loadUsers({ page: pageRef.current });
+  };
+
+  const viewUserDetails = (userId: number) =>
+    pushScreen(navigator, <UserDetailsScreen userId={userId} />, () => {
+      void loadUsers({ page: pageRef.current });
+    });
+
+  let list;
+  if (admin.isLoading && firstLoadPending) list = <ConsoleSpinner />;
+  else if (rows.length === 0) list = <CenteredText>No users found.</CenteredText>;
+  else {
+    list = (
+      <PullToRefresh onRefresh={() => loadUsers({ page: 1 })}>
+        <Box
+          data-testid="user-list"
+          sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
+        >
+          {rows.map((row) => (
+            <RowCard
+              key={row.id}
+              row={row}
+              onDetails={() => viewUserDetails(row.id)}
+              onToggle={() => void toggleUserStatus(row.id, row.name, row.active)}
+            />
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <ConsolePage testId="user-management-screen">
+      <ConsoleAppBar title="User Management" />
+      <Box sx={{ p: 2 }}>
+        <ConsoleSearchField
+          value={search}
+          placeholder="Search by name or email..."
+          onChange={changeSearch}
+          onClear={() => changeSearch('')}
+        />
+      </Box>
+      <SummaryRow label="Total Users: " total={total} page={page} lastPage={lastPage} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
+      <PageBar
+        page={page}
+        lastPage={lastPage}
+        onPage={(number) => void loadUsers({ page: number })}
+      />
+      {dialog}
+    </ConsolePage>
+  );
+}
