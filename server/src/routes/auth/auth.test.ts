@@ -225,6 +225,18 @@ describeApp('sign-in and sign-out', (t) => {
     expect(res.json).toEqual({ message: 'Unauthenticated.' });
   });
 
+  it('refuses a token of an account that is no longer active with 403', async () => {
+    const account = await t.register();
+    await t.db
+      .updateTable('users')
+      .set({ is_active: 0 })
+      .where('id', '=', account.user.id)
+      .execute();
+    const res = await t.request('GET', '/tasks', { token: account.token });
+    expect(res.status).toBe(403);
+    expectError(res.json, 'Your account has been suspended.');
+  });
+
   it('expires a token after 90 days without use', async () => {
     const account = await t.register();
     const old = new Date(Date.now() - 91 * 86_400_000).toISOString();
@@ -274,6 +286,27 @@ describe('registration rate limit', () => {
         remoteAddress: '198.51.100.2',
       });
       expect(other.status).toBe(422);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('per-caller rate limit', () => {
+  it('answers 429 with Retry-After beyond the generous limit, per token', async () => {
+    const t = await build({
+      config: { rateLimits: { registerPerHour: 100, loginFailures: 5, generalPerMinute: 3 } },
+    });
+    try {
+      const ada = await t.register();
+      const bob = await t.register();
+      for (let i = 0; i < 3; i += 1)
+        expect((await t.request('GET', '/tasks', { token: ada.token })).status).toBe(200);
+      const blocked = await t.request('GET', '/tasks', { token: ada.token });
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expectError(blocked.json);
+      expect((await t.request('GET', '/tasks', { token: bob.token })).status).toBe(200);
     } finally {
       await t.close();
     }
