@@ -66,6 +66,7 @@ export function KanbanColumn({
       ref={setNodeRef}
       data-testid="kanban-column"
       data-column-id={column.id}
+      data-column-name={column.name}
       data-highlighted={highlighted ? 'true' : 'false'}
       sx={{
         flex: '0 0 82%',

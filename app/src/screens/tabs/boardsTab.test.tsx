@@ -42,6 +42,12 @@ beforeEach(async () => {
 
 afterEach(() => resetStoresForTests());
 
+async function signInAs(id: number) {
+  const user = { id, name: 'Ada Lane', email: 'ada@example.org' };
+  platform.http.on('POST', '/login', { status: 200, body: { token: `token-${id}`, user } });
+  await stores.auth.login(user.email, 'secret-password');
+}
+
 /** Shows the tab and loads the board list as the dashboard does; waits for the columns if any. */
 async function showTab({ columns = false } = {}) {
   render(<BoardsTab />);
@@ -198,9 +204,33 @@ it('works on a board made offline and follows it when the server confirms it', a
   await act(() => sync.processQueue());
   await waitFor(() => expect(stores.boards.boards.map((board) => board.id)).toEqual([3]));
 
+  await signInAs(1);
   const shown = screen.getAllByTestId('kanban-column');
   expect(shown.map((column) => Number(column.dataset.columnId))).toEqual([30, 31, 32]);
   expect(screen.getByRole('combobox')).toHaveTextContent('Offline board');
   // The shown board was renamed in place, not fetched again.
   expect(platform.http.sent).not.toContain('GET /boards/3');
+  // Made here, it is the user's own to invite to.
+  fireEvent.click(screen.getByRole('button', { name: 'Team Members' }));
+  expect(await screen.findByText('INVITE MEMBERS')).toBeInTheDocument();
+});
+
+it.each([
+  ['owns', 1, true],
+  ['is a member of', 2, false],
+])('offers inviting when the user %s the board', async (_, ownerId, invites) => {
+  await signInAs(1);
+  platform.http.on('GET', '/boards', {
+    status: 200,
+    body: [{ ...listBoard(1, 'Launch'), user_id: ownerId }],
+  });
+  platform.http.on('GET', '/boards/1', {
+    status: 200,
+    body: { ...detail(1, 'Launch'), user_id: ownerId },
+  });
+  platform.http.on('GET', '/boards/1/members', { status: 200, body: { members: [] } });
+  await showTab({ columns: true });
+  fireEvent.click(screen.getByRole('button', { name: 'Team Members' }));
+  expect(await screen.findByText('CURRENT MEMBERS')).toBeInTheDocument();
+  expect(screen.queryByText('INVITE MEMBERS') !== null).toBe(invites);
 });

@@ -151,7 +151,10 @@ export function BoardsTab() {
 
   const openMembersSheet = (board: Board) => {
     const user = auth.user;
-    const isOwner = user !== undefined && user !== null && user.id === board.userId;
+    // Owner 0 marks a board this device created and has not fetched again: the user's own, once
+    // the server knows it (a temporary id has nothing to invite to yet).
+    const isOwner =
+      user !== null && (user.id === board.userId || (board.userId === 0 && board.id > 0));
     setMembersSheet({ boardId: board.id, boardName: board.name, isOwner });
     setMembersOpen(true);
   };
