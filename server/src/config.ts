@@ -8,7 +8,10 @@ export type DatabaseConfig =
   | {
       dialect: 'postgres';
       url: string;
-      /** Internal: tests isolate each file in its own schema. */ schema?: string;
+      /** Internal: tests isolate each file in its own schema. */
+      schema?: string;
+      /** Internal: tests keep the pool small so parallel files stay under the server's limit. */
+      maxConnections?: number;
     };
 
 export interface BootstrapAdmin {

@@ -184,7 +184,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   if (kind === 'postgres') {
     if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
     const { schema, drop } = await postgresSchema(postgresUrl);
-    database = { dialect: 'postgres', url: postgresUrl, schema };
+    database = { dialect: 'postgres', url: postgresUrl, schema, maxConnections: 3 };
     removeDatabase = drop;
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'zuvi-test-'));

@@ -40,7 +40,7 @@ export function openDatabase(config: DatabaseConfig): Database {
   const pool = new pg.Pool({
     connectionString: config.url,
     types: pgTypes,
-    max: 10,
+    max: config.maxConnections ?? 10,
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -32,6 +32,15 @@ describeApp('request and reply conventions', (t) => {
     expectError(res.json);
   });
 
+  it('refuses the NUL character in any text, which PostgreSQL cannot store', async () => {
+    const { token } = await t.register();
+    for (const body of [{ title: 'a\u0000b' }, { title: 'x', notes: '\u0000' }]) {
+      const res = await t.request('POST', '/tasks', { token, body });
+      expect(res.status).toBe(422);
+      expectError(res.json, 'Text may not contain the NUL character.');
+    }
+  });
+
   it('answers 413 beyond 1 MiB', async () => {
     const { token } = await t.register();
     const res = await t.request('POST', '/tasks', {

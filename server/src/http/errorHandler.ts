@@ -46,6 +46,13 @@ function describe(issue: SchemaIssue, field: string): string {
   }
 }
 
+/** PostgreSQL refusals of values that slipped past validation: the input's fault, not ours. */
+const DATABASE_REFUSALS: Record<string, string> = {
+  '22021': 'The text contains characters that cannot be stored.',
+  '22P05': 'The text contains characters that cannot be stored.',
+  '22003': 'A number is out of range.',
+};
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -62,6 +69,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       const failure = schemaFailure(error.validation as SchemaIssue[]);
       void reply.code(422).send({ message: failure.message, errors: failure.errors });
+      return;
+    }
+    const databaseRefusal = DATABASE_REFUSALS[String(error.code)];
+    if (databaseRefusal) {
+      void reply.code(422).send({ message: databaseRefusal });
       return;
     }
     const status = error.statusCode ?? 500;

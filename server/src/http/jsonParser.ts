@@ -17,7 +17,19 @@ export function registerJsonParser(app: FastifyInstance): void {
     }
     standard(request, text, (error, value) => {
       if (error) done(new HttpError(400, 'Malformed JSON body.'), undefined);
-      else done(null, value);
+      else if (text.includes('\\u0000') && holdsNul(value)) {
+        // PostgreSQL cannot store U+0000 in text; refuse it the same way on both databases.
+        done(new HttpError(422, 'Text may not contain the NUL character.'), undefined);
+      } else done(null, value);
     });
   });
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+  }
+  return false;
 }
