@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { revokeAllTokens } from '../../auth/repository.js';
 import type { DB } from '../../db/schema.js';
 import { toBool } from '../../http/ids.js';
@@ -221,7 +221,12 @@ export async function activityPage(
 ): Promise<Page<LogEntryJson>> {
   const narrow = <Q extends ReturnType<typeof logRows>>(query: Q): Q => {
     let out = query;
-    if (filter.action) out = out.where('activity_logs.action', '=', filter.action) as Q;
+    if (filter.action) {
+      // No code holds NUL, and PostgreSQL would refuse it as a parameter.
+      out = filter.action.includes('\u0000')
+        ? (out.where(sql<SqlBool>`1 = 0`) as Q)
+        : (out.where('activity_logs.action', '=', filter.action) as Q);
+    }
     if (filter.search) {
       out = out.where((eb) =>
         eb.or([

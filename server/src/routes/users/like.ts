@@ -5,7 +5,11 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Case-insensitive substring match that treats `%`, `_` and `\` in `text` literally. */
+/**
+ * Case-insensitive substring match that treats `%`, `_` and `\` in `text` literally.
+ * Stored text never holds NUL (PostgreSQL refuses it), so such a text matches nothing.
+ */
 export function containsText(column: Expression<string | null>, text: string): RawBuilder<SqlBool> {
+  if (text.includes('\u0000')) return sql<SqlBool>`1 = 0`;
   return sql<SqlBool>`lower(${column}) like ${containsPattern(text)} escape '\\'`;
 }
