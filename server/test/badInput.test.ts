@@ -44,7 +44,7 @@ const BAD_VALUES: Array<[string, unknown]> = [
   ['booleans', true],
   ['huge strings', 'x'.repeat(50_000)],
   ['huge numbers', 1e308],
-  ['unsafe integers', 9_007_199_254_740_993],
+  ['unsafe integers', 2 ** 53],
   ['negative numbers', -1_734_000_000_000],
   ['fractions', 0.5],
   ['SQL text', HOSTILE_TEXTS[1]],
