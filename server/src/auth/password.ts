@@ -35,11 +35,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** Verifies against a throw-away hash so an unknown e-mail costs as much as a wrong password. */
 export class DummyPassword {
-  private hash: Promise<string> | null = null;
-  constructor(private readonly cost: number) {}
+  private readonly hash: Promise<string>;
+
+  constructor(cost: number) {
+    // Made up front so the first unknown e-mail is not slower than the rest.
+    this.hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    this.hash.catch(() => undefined);
+  }
 
   async burn(password: string): Promise<void> {
-    this.hash ??= hashPassword(randomBytes(16).toString('hex'), this.cost);
     await verifyPassword(password, await this.hash);
   }
 }

@@ -148,15 +148,14 @@ export const taskRoutes: FastifyPluginAsync = async (app) => {
       if (body.reminder_time !== undefined) {
         changes.reminder_time = checkDate(body.reminder_time, 'reminder_time');
       }
-      if (body.category_id !== undefined) {
-        await checkCategory(db, user.id, body.category_id);
-        changes.category_id = body.category_id;
-      }
+      if (body.category_id !== undefined) changes.category_id = body.category_id;
 
       await writeAndReply(request, reply, app.database, 200, async (trx) => {
         const access = await findTaskAccess(trx, user.id, taskId);
         if (!access) throw notFound(TASK_NOT_FOUND);
         const before = access.task;
+        // A category belongs to the task's owner, whoever edits the task.
+        await checkCategory(trx, before.user_id, changes.category_id);
         const changed = Object.fromEntries(
           Object.entries(changes).filter(
             ([key, value]) => before[key as keyof TaskChanges] !== value,
