@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test, type RunningServer } from './fixtures';
 import { apiToken, newAccount, shot, signUp, useLook, type Account } from './helpers';
 
@@ -25,7 +25,9 @@ const tile = (page: Page, title: string): Locator => tiles(page).filter({ hasTex
 const sheet = (page: Page): Locator => page.getByTestId('task-detail-sheet');
 
 async function tileTitles(page: Page): Promise<string[]> {
-  return tiles(page).locator('p').first().allTextContents();
+  return tiles(page).evaluateAll((nodes) =>
+    nodes.map((node) => node.querySelector('p')?.textContent ?? ''),
+  );
 }
 
 /** Adds a task from the quick-add panel, optionally with a priority and a due date of today + days. */
@@ -183,5 +185,238 @@ test.describe('personal tasks', () => {
     await expect(sheet(page).getByTestId('comment-bubble')).toContainText(
       'Remember the shopping bags',
     );
+  });
+});
+
+test.describe('offline', () => {
+  test('keeps changes made offline across a reload and the server ends with exactly them', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const account = await signedUp(page, 'offline');
+    for (const title of ['Keep me', 'Edit me', 'Delete me']) await quickAdd(page, title);
+    const token = await apiToken(server, account.email, account.password);
+    await expect.poll(async () => (await serverTasks(server, token)).length).toBe(3);
+    await waitForOfflineShell(page);
+
+    await context.setOffline(true);
+    await quickAdd(page, 'Made offline', { priority: 'Medium' });
+    await openTask(page, 'Edit me');
+    await sheet(page).getByRole('textbox', { name: 'Task title' }).fill('Edited offline');
+    await sheet(page).getByRole('tab', { name: 'Subtasks' }).click();
+    await sheet(page).getByPlaceholder('Add a subtask...').fill('Offline step');
+    await sheet(page).getByPlaceholder('Add a subtask...').press('Enter');
+    await expect(sheet(page).getByTestId('subtask-row')).toHaveText('Offline step');
+    await closeSheet(page);
+    await tile(page, 'Keep me').getByRole('button', { name: 'Mark as completed' }).click();
+    await openTask(page, 'Delete me');
+    await sheet(page).getByRole('button', { name: 'Delete Task' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const offlineState = ['Keep me', 'Edited offline', 'Made offline'];
+    await expect.poll(() => tileTitles(page)).toEqual(offlineState);
+
+    await page.reload();
+    await expect.poll(() => tileTitles(page)).toEqual(offlineState);
+    await expect(
+      tile(page, 'Keep me').getByRole('button', { name: 'Mark as pending' }),
+    ).toBeVisible();
+    await expect(tile(page, 'Edited offline')).toContainText('0/1 subtasks');
+    // The server has seen none of it.
+    expect((await serverTasks(server, token)).map((task) => task.title).sort()).toEqual([
+      'Delete me',
+      'Edit me',
+      'Keep me',
+    ]);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect
+      .poll(async () =>
+        (await serverTasks(server, token)).map((task) => ({
+          title: task.title,
+          status: task.status,
+          priority: task.priority,
+          subtasks: task.subtasks.map((subtask) => subtask.title),
+        })),
+      )
+      .toEqual([
+        { title: 'Keep me', status: 'completed', priority: 'low', subtasks: [] },
+        { title: 'Edited offline', status: 'pending', priority: 'low', subtasks: ['Offline step'] },
+        { title: 'Made offline', status: 'pending', priority: 'medium', subtasks: [] },
+      ]);
+    // After the refresh the list holds the server's records, with real ids and no leftovers.
+    await expect.poll(() => tileTitles(page)).toEqual(offlineState);
+    const ids = await tiles(page).evaluateAll((nodes) =>
+      nodes.map((node) => Number(node.getAttribute('data-task-id'))),
+    );
+    expect(ids.every((id) => id > 0)).toBe(true);
+  });
+});
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** Drives the touch screen through the browser's input domain: press, optional hold, move in steps, lift. */
+async function touchGesture(
+  page: Page,
+  from: Point,
+  to: Point,
+  options: { holdMs?: number; steps?: number } = {},
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, point?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [],
+    });
+  await touch('touchStart', from);
+  if (options.holdMs) await page.waitForTimeout(options.holdMs);
+  const steps = options.steps ?? 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+async function centre(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe('gestures', () => {
+  test('reorders by long-press drag and deletes by swiping, on a touch screen', async ({
+    page,
+    server,
+  }) => {
+    const account = await signedUp(page, 'gestures');
+    for (const title of ['Alpha', 'Bravo', 'Charlie', 'Delta']) await quickAdd(page, title);
+    const token = await apiToken(server, account.email, account.password);
+    await expect.poll(async () => (await serverTasks(server, token)).length).toBe(4);
+
+    // Lift Alpha with a long press and drop it below Charlie.
+    const alpha = await centre(tile(page, 'Alpha'));
+    const charlie = await centre(tile(page, 'Charlie'));
+    await touchGesture(page, alpha, { x: alpha.x, y: charlie.y + 20 }, { holdMs: 600, steps: 20 });
+    await expect.poll(() => tileTitles(page)).toEqual(['Bravo', 'Charlie', 'Alpha', 'Delta']);
+
+    // Swipe Bravo away to the left; a move without the long press never lifts the row.
+    const bravo = await centre(tile(page, 'Bravo'));
+    await touchGesture(
+      page,
+      { x: bravo.x + 120, y: bravo.y },
+      { x: bravo.x - 200, y: bravo.y },
+      { steps: 8 },
+    );
+    await expect.poll(() => tileTitles(page)).toEqual(['Charlie', 'Alpha', 'Delta']);
+
+    await expect
+      .poll(async () => (await serverTasks(server, token)).map((task) => task.title))
+      .toEqual(['Charlie', 'Alpha', 'Delta']);
+    await page.reload();
+    await expect.poll(() => tileTitles(page)).toEqual(['Charlie', 'Alpha', 'Delta']);
+  });
+
+  test('reorders with a mouse drag and deletes with a mouse swipe', async ({ page, server }) => {
+    const account = await signedUp(page, 'mouse');
+    for (const title of ['One', 'Two', 'Three']) await quickAdd(page, title);
+    const token = await apiToken(server, account.email, account.password);
+
+    const one = await centre(tile(page, 'One'));
+    const three = await centre(tile(page, 'Three'));
+    await page.mouse.move(one.x, one.y);
+    await page.mouse.down();
+    await page.mouse.move(one.x, one.y + 10, { steps: 3 });
+    await page.mouse.move(one.x, three.y + 20, { steps: 15 });
+    await page.mouse.up();
+    await expect.poll(() => tileTitles(page)).toEqual(['Two', 'Three', 'One']);
+
+    const two = await centre(tile(page, 'Two'));
+    await page.mouse.move(two.x + 100, two.y);
+    await page.mouse.down();
+    await page.mouse.move(two.x - 220, two.y, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => tileTitles(page)).toEqual(['Three', 'One']);
+    // Neither gesture opened the task.
+    await expect(sheet(page)).toBeHidden();
+    await expect
+      .poll(async () => (await serverTasks(server, token)).map((task) => task.title))
+      .toEqual(['Three', 'One']);
+  });
+});
+
+test.describe('screenshots', () => {
+  test('My Day, the detail sheet tabs and the calendar in both looks', async ({ page }) => {
+    await signedUp(page, 'looks');
+    await quickAdd(page, 'Prepare the quarterly report', { priority: 'High', dueInDays: 0 });
+    await quickAdd(page, 'Book flights to Lisbon', { priority: 'Medium', dueInDays: 2 });
+    await quickAdd(page, 'Water the plants');
+    await tile(page, 'Water the plants').getByRole('button', { name: 'Mark as completed' }).click();
+
+    await openTask(page, 'Prepare the quarterly report');
+    await sheet(page)
+      .getByRole('textbox', { name: 'Notes' })
+      .fill('Figures from finance by Thursday.');
+    await sheet(page).getByRole('button', { name: 'Recurrence: None' }).click();
+    await page.getByRole('menuitem', { name: 'Weekly' }).click();
+    for (const [name, colour] of [
+      ['Work', '#2563EB'],
+      ['Urgent', '#E53935'],
+    ]) {
+      await sheet(page).getByRole('button', { name: 'Manage' }).click();
+      await page.getByRole('button', { name: 'Create New Tag' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Create Tag' });
+      await dialog.getByLabel('Tag Name').fill(name);
+      await dialog.getByRole('radio', { name: colour }).click();
+      await dialog.getByRole('button', { name: 'Create' }).click();
+      await expect(dialog).toBeHidden();
+      await sheet(page).getByRole('button', { name: 'Manage' }).click();
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.keyboard.press('Escape');
+    }
+    await sheet(page).getByRole('tab', { name: 'Subtasks' }).click();
+    for (const step of ['Collect sales figures', 'Draft the summary', 'Review with the team']) {
+      await sheet(page).getByPlaceholder('Add a subtask...').fill(step);
+      await sheet(page).getByPlaceholder('Add a subtask...').press('Enter');
+    }
+    await sheet(page).getByRole('checkbox', { name: 'Collect sales figures' }).check();
+    await sheet(page).getByRole('tab', { name: 'Comments' }).click();
+    await sheet(page)
+      .getByPlaceholder('Write a comment...')
+      .fill('Finance sends the numbers on Wednesday.');
+    await sheet(page).getByRole('button', { name: 'Send comment' }).click();
+    await expect(sheet(page).getByTestId('comment-bubble')).toBeVisible();
+    await closeSheet(page);
+
+    for (const look of ['dark', 'light'] as const) {
+      await useLook(page, look);
+      await expect(tile(page, 'Prepare the quarterly report')).toContainText('1/3 subtasks');
+      await shot(page, `my-day-${look}`);
+      await openTask(page, 'Prepare the quarterly report');
+      await page.waitForTimeout(400);
+      await shot(page, `task-details-${look}`);
+      await sheet(page).getByRole('tab', { name: 'Subtasks' }).click();
+      await shot(page, `task-subtasks-${look}`);
+      await sheet(page).getByRole('tab', { name: 'Comments' }).click();
+      await expect(sheet(page).getByTestId('comment-bubble')).toBeVisible();
+      await shot(page, `task-comments-${look}`);
+      await closeSheet(page);
+      await page.getByTestId('quick-add-panel').getByRole('button', { name: 'Date' }).click();
+      await page.waitForTimeout(300);
+      await shot(page, `date-picker-${look}`);
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Calendar', exact: true }).click();
+      await expect(page.getByTestId('calendar-count')).toHaveText('1 Tasks');
+      await shot(page, `calendar-${look}`);
+      await page.getByRole('button', { name: 'Tasks', exact: true }).click();
+    }
   });
 });
