@@ -157,7 +157,7 @@ export function KanbanCardView({ task }: KanbanCardViewProps) {
     <Box
       sx={{
         p: 1.5,
-        borderRadius: 3,
+        borderRadius: '12px',
         backgroundColor: `rgba(${ink},0.03)`,
         border: `1px solid rgba(${ink},0.05)`,
       }}
@@ -200,7 +200,7 @@ export function KanbanCardPlaceholder() {
       data-testid="kanban-card-placeholder"
       sx={{
         height: 64,
-        borderRadius: 3,
+        borderRadius: '12px',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -228,7 +228,7 @@ export function KanbanDragImage({ task, width }: KanbanDragImageProps) {
         transform: 'rotate(0.02rad)',
         backgroundColor: AppTheme.surface,
         border: `1.5px solid ${AppColors.accent}`,
-        borderRadius: 3,
+        borderRadius: '12px',
         boxShadow: '0 12px 28px rgba(0,0,0,0.35)',
         p: 1.5,
         display: 'flex',

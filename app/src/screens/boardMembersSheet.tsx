@@ -211,7 +211,7 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
         sx={{
           color: AppColors.accent,
           backgroundColor: 'rgba(229,57,53,0.15)',
-          borderRadius: 2,
+          borderRadius: '10px',
           px: 1.5,
           fontWeight: 600,
           '&:hover': { backgroundColor: 'rgba(229,57,53,0.25)' },
@@ -326,7 +326,7 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
                 sx={{
                   mt: 1.5,
                   border: `1px solid rgba(${ink},0.08)`,
-                  borderRadius: 3,
+                  borderRadius: '12px',
                   maxHeight: 220,
                   overflowY: 'auto',
                 }}
@@ -356,7 +356,7 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
                   display: 'flex',
                   gap: 1,
                   alignItems: 'flex-start',
-                  borderRadius: 3,
+                  borderRadius: '12px',
                   backgroundColor: 'rgba(229,57,53,0.08)',
                   border: '1px solid rgba(229,57,53,0.2)',
                 }}
@@ -376,7 +376,7 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
       <Dialog
         open={removalOpen}
         onClose={() => void answerRemoval(false)}
-        slotProps={{ paper: { sx: { backgroundColor: AppTheme.surface, borderRadius: 4 } } }}
+        slotProps={{ paper: { sx: { backgroundColor: AppTheme.surface, borderRadius: '20px' } } }}
       >
         <DialogTitle sx={{ color: AppTheme.textPrimary, fontWeight: 700 }}>
           Remove Member

@@ -147,7 +147,7 @@ function InvitationsSheetBody({ onClose }: { onClose(): void }) {
                 data-testid="invitation-card"
                 sx={{
                   p: 2,
-                  borderRadius: 4,
+                  borderRadius: '16px',
                   backgroundColor: `rgba(${ink},0.04)`,
                   border: `1px solid rgba(${ink},0.06)`,
                 }}
@@ -172,7 +172,7 @@ function InvitationsSheetBody({ onClose }: { onClose(): void }) {
                     sx={{
                       backgroundColor: AppColors.accent,
                       color: '#FFFFFF',
-                      borderRadius: 2,
+                      borderRadius: '10px',
                       '&:hover': { backgroundColor: AppColors.accent },
                     }}
                   >

@@ -28,7 +28,7 @@ export function CreateBoardDialog({ open, ...rest }: CreateBoardDialogProps) {
     <Dialog
       open={open}
       onClose={rest.onClose}
-      slotProps={{ paper: { sx: { backgroundColor: AppTheme.surface, borderRadius: 4 } } }}
+      slotProps={{ paper: { sx: { backgroundColor: AppTheme.surface, borderRadius: '20px' } } }}
       fullWidth
     >
       <CreateBoardForm key={opening} {...rest} />

@@ -262,6 +262,7 @@ export function BoardsTab() {
             pb: 2,
             alignItems: 'stretch',
             scrollSnapType: draggedTask === null ? 'x proximity' : 'none',
+            scrollPaddingInline: '16px',
             '& > *': { scrollSnapAlign: 'start' },
           }}
         >
