@@ -267,7 +267,8 @@ function TextCard(props: { value: string; onChange(text: string): void }) {
         value={props.value}
         placeholder="https://..."
         onChange={(event) => props.onChange(event.target.value)}
-        inputProps={{ 'aria-label': 'App Download Link', inputMode: 'url', type: 'url' }}
+        // A url-type input would trim the text; the link is sent exactly as typed.
+        inputProps={{ 'aria-label': 'App Download Link', inputMode: 'url' }}
         sx={{
           ...fieldSx,
           mt: '14px',
