@@ -584,4 +584,101 @@ describeApp('boards', (t) => {
       }
     });
   });
+  describe('replays, races and the activity log', () => {
+    it('replays a queued creation and a queued move instead of repeating them', async () => {
+      const owner = await t.register();
+      const send = () =>
+        t.request('POST', '/boards', {
+          token: owner.token,
+          idempotencyKey: 'item-board-1',
+          body: { name: 'Once' },
+        });
+      const first = await send();
+      const again = await send();
+      expect(again.status).toBe(201);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(again.json).toEqual(first.json);
+      expect((await t.request('GET', '/boards', { token: owner.token })).json).toHaveLength(1);
+
+      const board = first.json as { id: number; columns: Array<{ id: number }> };
+      const taskId = await createTask(t, owner);
+      const move = () =>
+        t.request('POST', `/boards/${board.id}/move-task`, {
+          token: owner.token,
+          idempotencyKey: 'item-move-1',
+          body: { task_id: taskId, board_column_id: board.columns[0]!.id, position: 0 },
+        });
+      const moved = await move();
+      await moveTask(t, owner, board.id, {
+        task_id: taskId,
+        board_column_id: board.columns[2]!.id,
+        position: 0,
+      });
+      const replayed = await move();
+      expect(replayed.json).toEqual(moved.json);
+      expect(columnTasks(await boardDetail(t, owner, board.id))).toEqual([[], [], [taskId]]);
+    });
+
+    it('keeps one placement and gapless positions when moves arrive at once', async () => {
+      const owner = await t.register();
+      const board = await createBoard(t, owner);
+      const tasks = await Promise.all(
+        [1, 2, 3, 4, 5].map((i) => createTask(t, owner, `Race ${i}`)),
+      );
+      const column = board.columns[0]!.id;
+      const replies = await Promise.all(
+        [...tasks, ...tasks].map((taskId) =>
+          moveTask(t, owner, board.id, { task_id: taskId, board_column_id: column, position: 0 }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      const [todo] = columnTasks(await boardDetail(t, owner, board.id));
+      expect([...todo!].sort()).toEqual([...tasks].sort());
+    });
+
+    it('records every board action with the address and user agent of its request', async () => {
+      const owner = await t.register();
+      const invitee = await t.register();
+      const leaver = await t.register();
+      const headers = { 'user-agent': 'zuvi-agent/1.0' };
+      const req = (who: typeof owner, method: string, path: string, body: unknown = {}) =>
+        t.request(method, path, { token: who.token, body, headers });
+      const board = (await req(owner, 'POST', '/boards', { name: 'Audit' })).json as { id: number };
+      await req(owner, 'PUT', `/boards/${board.id}`, { name: 'Audited' });
+      for (const who of [invitee, leaver]) {
+        const sent = (await req(owner, 'POST', `/boards/${board.id}/invite`, { email: who.email }))
+          .json as {
+          invitation: { id: number };
+        };
+        await req(
+          who,
+          'POST',
+          `/invitations/${sent.invitation.id}/${who === invitee ? 'decline' : 'accept'}`,
+        );
+      }
+      await req(leaver, 'DELETE', `/boards/${board.id}/members/${leaver.user.id}`);
+      await req(owner, 'DELETE', `/boards/${board.id}`);
+      const entries = await t.db
+        .selectFrom('activity_logs')
+        .selectAll()
+        .where('user_id', 'in', [owner.user.id, invitee.user.id, leaver.user.id])
+        .where('action', '<>', 'register')
+        .orderBy('id')
+        .execute();
+      expect(entries.map((e) => [e.action, e.description])).toEqual([
+        ['create_board', 'Created board "Audit"'],
+        ['update_board', 'Updated board "Audited"'],
+        ['invite_member', `Invited ${invitee.email} to board "Audited"`],
+        ['decline_invite', 'Declined the invitation to board "Audited"'],
+        ['invite_member', `Invited ${leaver.email} to board "Audited"`],
+        ['join_board', 'Joined board "Audited"'],
+        ['remove_member', `Removed ${leaver.email} from board "Audited"`],
+        ['delete_board', 'Deleted board "Audited"'],
+      ]);
+      for (const entry of entries) {
+        expect(entry.user_agent, entry.action).toBe('zuvi-agent/1.0');
+        expect(entry.ip_address, entry.action).toEqual(expect.any(String));
+      }
+    });
+  });
 });
