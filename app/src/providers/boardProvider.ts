@@ -18,6 +18,8 @@ import {
 const BOARD_DESCRIPTION = 'A Kanban workspace board.';
 const COLUMN_NAMES = ['To Do', 'In Progress', 'Done'] as const;
 
+const RESOLVED_TYPES = new Set(['board', 'board_column', 'board_task', 'task']);
+
 const detailKey = (boardId: number): string => `board_detail_${boardId}`;
 
 function readCachedBoard(text: string | null): Board | null {
@@ -59,6 +61,9 @@ export class BoardProvider extends ChangeNotifier {
   // Only the latest detail request may set the shown board; older replies are dropped.
   private _detailRequest = 0;
   private _closed = false;
+  private _listKnown = false;
+  // Every resolution this store was told of, for copies read from the cache later.
+  private readonly _resolutions: [number, number, string][] = [];
   private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
     this._handleIdResolution(tempId, realId, modelType);
 
@@ -102,8 +107,10 @@ export class BoardProvider extends ChangeNotifier {
         await SyncManager.instance.getCachedData('boards_list'),
         Board.fromJson,
       );
+      this._listKnown = true;
       if (cached !== null) {
         this._boards = cached;
+        if (this._catchUpOnResolutions()) void this._saveBoardsListToCache();
         this._isLoading = false;
         this.notifyListeners();
       }
@@ -135,6 +142,7 @@ export class BoardProvider extends ChangeNotifier {
         cached ?? (id < 0 ? (this._boards.find((board) => board.id === id) ?? null) : null);
       if (local !== null) {
         this._selectedBoard = local;
+        if (this._catchUpOnResolutions()) void this._saveBoardDetailToCache(local);
         this._isLoading = false;
         this.notifyListeners();
       }
@@ -170,6 +178,7 @@ export class BoardProvider extends ChangeNotifier {
     );
     const board = new Board({ id: t, userId: 0, name, description: BOARD_DESCRIPTION, columns });
     this._boards = [...this._boards, board];
+    this._listKnown = true;
     this.notifyListeners();
     await this._saveBoardsListToCache();
     await this._enqueue({
@@ -235,7 +244,10 @@ export class BoardProvider extends ChangeNotifier {
     return true;
   }
 
+  // Not before a load has read the list or a change touched it, so the empty start never replaces
+  // the cached list.
   private async _saveBoardsListToCache(): Promise<void> {
+    if (!this._listKnown) return;
     await this._cache('boards_list', encodeList(this._boards));
   }
 
@@ -254,6 +266,17 @@ export class BoardProvider extends ChangeNotifier {
   }
 
   private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
+    if (!RESOLVED_TYPES.has(modelType)) return;
+    this._resolutions.push([tempId, realId, modelType]);
+    if (modelType === 'board') void this._migrateBoardDetailCache(tempId, realId);
+    if (!this._resolve(tempId, realId, modelType)) return;
+    void this._saveBoardsListToCache();
+    if (this._selectedBoard !== null) void this._saveBoardDetailToCache(this._selectedBoard);
+    this.notifyListeners();
+  }
+
+  /** Writes the real id into every board record holding the temporary one; true when any did. */
+  private _resolve(tempId: number, realId: number, modelType: string): boolean {
     let rewrite: ((board: Board) => Board | null) | null = null;
     let changed = false;
     switch (modelType) {
@@ -268,7 +291,6 @@ export class BoardProvider extends ChangeNotifier {
           this._selectedBoard = this._selectedBoard.copyWith({ id: realId });
           changed = true;
         }
-        void this._migrateBoardDetailCache(tempId, realId);
         break;
       }
       case 'board_column':
@@ -312,7 +334,7 @@ export class BoardProvider extends ChangeNotifier {
           );
         break;
       default:
-        return;
+        return false;
     }
     if (rewrite !== null) {
       const apply = rewrite;
@@ -329,9 +351,18 @@ export class BoardProvider extends ChangeNotifier {
         changed = true;
       }
     }
-    if (!changed) return;
-    void this._saveBoardsListToCache();
-    if (this._selectedBoard !== null) void this._saveBoardDetailToCache(this._selectedBoard);
-    this.notifyListeners();
+    return changed;
+  }
+
+  /**
+   * Applies to a copy just read from the cache the resolutions that arrived before it was read,
+   * so a creation confirmed meanwhile never comes back with its temporary id.
+   */
+  private _catchUpOnResolutions(): boolean {
+    let changed = false;
+    for (const [tempId, realId, modelType] of this._resolutions) {
+      if (this._resolve(tempId, realId, modelType)) changed = true;
+    }
+    return changed;
   }
 }

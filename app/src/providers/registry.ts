@@ -15,33 +15,47 @@ interface Instances {
 }
 
 let instances: Instances = {};
-let account: number | null | undefined;
+// The account the data stores were made for; undefined until the session first names one.
+let boundAccount: number | null | undefined;
 
-/** The stores that hold an account's data; a different account gets fresh ones. */
 function dropAccountStores(): void {
   const { tasks, boards, collaboration, admin } = instances;
   for (const store of [tasks, boards, collaboration, admin]) store?.dispose();
   instances = { auth: instances.auth, theme: instances.theme };
 }
 
+/**
+ * The task and board stores must be listening before the queue replays, or a creation confirmed
+ * meanwhile would leave its temporary id in their cache for good. They are made when the session
+ * store is, and again whenever the queue is handed to another account (before the hand-over).
+ */
+function listenForResolutions(): void {
+  void stores.tasks;
+  void stores.boards;
+}
+
 function createAuth(): AuthProvider {
   const auth = new AuthProvider();
   auth.addAccountListener((userId) => {
-    if (userId === account) return;
-    account = userId;
-    dropAccountStores();
+    if (boundAccount !== undefined && userId !== boundAccount) dropAccountStores();
+    boundAccount = userId;
+    if (userId !== null) listenForResolutions();
   });
   return auth;
 }
 
 /**
  * One instance of each store for the run, made the first time it is read; the stores of an
- * account's data are made afresh when a different account signs in. The board store reads
- * the task store first, so the task store's resolution listener always runs before the board store's.
+ * account's data are made afresh when a different account signs in. The board store reads the
+ * task store first, so the task store's resolution listener always runs before the board store's.
  */
 export const stores = {
   get auth(): AuthProvider {
-    return (instances.auth ??= createAuth());
+    if (instances.auth === undefined) {
+      instances.auth = createAuth();
+      listenForResolutions();
+    }
+    return instances.auth;
   },
   get tasks(): TaskProvider {
     return (instances.tasks ??= new TaskProvider());
@@ -68,5 +82,5 @@ export const stores = {
 export function resetStoresForTests(): void {
   for (const store of Object.values(instances)) store?.dispose();
   instances = {};
-  account = undefined;
+  boundAccount = undefined;
 }

@@ -35,6 +35,10 @@ export interface TaskUpdate {
 
 const commentsKey = (taskId: number): string => `comments_task_${taskId}`;
 
+type ListKey = 'categories' | 'tags' | 'tasks';
+
+const RESOLVED_TYPES = new Set(['category', 'tag', 'task', 'subtask']);
+
 /** Keeps the records of the server followed by the ones this device made and the server has not confirmed. */
 function mergeWithLocal<T extends { id: number }>(server: T[], current: readonly T[]): T[] {
   return [...server, ...current.filter((record) => record.id < 0)];
@@ -59,6 +63,9 @@ export class TaskProvider extends ChangeNotifier {
   // Per task, the end of the chain of comment posts, so two posts never interleave their cache update.
   private readonly _commentPosts = new Map<number, Promise<unknown>>();
   private _closed = false;
+  // Which lists a load has read from the cache, and every resolution this store was told of.
+  private readonly _known = new Set<ListKey>();
+  private readonly _resolutions: [number, number, string][] = [];
   private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
     this._handleIdResolution(tempId, realId, modelType);
 
@@ -153,8 +160,10 @@ export class TaskProvider extends ChangeNotifier {
         await SyncManager.instance.getCachedData('tasks'),
         Task.fromJson,
       );
+      this._known.add('tasks');
       if (cached !== null) {
         this._tasks = cached;
+        this._catchUpOnResolutions('tasks');
         this._isLoading = false;
         this.notifyListeners();
       }
@@ -179,8 +188,10 @@ export class TaskProvider extends ChangeNotifier {
         await SyncManager.instance.getCachedData('categories'),
         Category.fromJson,
       );
+      this._known.add('categories');
       if (cached !== null) {
         this._categories = cached;
+        this._catchUpOnResolutions('categories');
         this.notifyListeners();
       }
       const reply = await ApiClient.get('/categories');
@@ -202,8 +213,10 @@ export class TaskProvider extends ChangeNotifier {
         await SyncManager.instance.getCachedData('tags'),
         Tag.fromJson,
       );
+      this._known.add('tags');
       if (cached !== null) {
         this._tags = cached;
+        this._catchUpOnResolutions('tags');
         this.notifyListeners();
       }
       const reply = await ApiClient.get('/tags');
@@ -216,15 +229,35 @@ export class TaskProvider extends ChangeNotifier {
     }
   }
 
-  // Each list is encoded when its own write starts, so the last write of a key holds the newest state.
+  // Each list is encoded when its own write starts, so the last write of a key holds the newest
+  // state. A list that no load has read and no change has touched is not written, so its empty
+  // start never replaces what the cache holds.
   private async _saveAllToCache(): Promise<void> {
-    await this._cache('categories', encodeList(this._categories));
-    await this._cache('tags', encodeList(this._tags));
-    await this._cache('tasks', encodeList(this._tasks));
+    for (const key of ['categories', 'tags', 'tasks'] as const) {
+      if (this._known.has(key)) await this._cache(key, this._encode(key));
+    }
+  }
+
+  private _encode(key: ListKey): string {
+    if (key === 'categories') return encodeList(this._categories);
+    return encodeList(key === 'tags' ? this._tags : this._tasks);
+  }
+
+  /**
+   * Applies to a list just read from the cache the resolutions that arrived before it was read,
+   * and stores the result, so a creation confirmed meanwhile never comes back with its temporary id.
+   */
+  private _catchUpOnResolutions(key: ListKey): void {
+    let changed = false;
+    for (const [tempId, realId, modelType] of this._resolutions) {
+      if (this._resolve(tempId, realId, modelType)) changed = true;
+    }
+    if (changed) void this._cache(key, this._encode(key));
   }
 
   private _setTasks(tasks: Task[]): void {
     this._tasks = tasks;
+    this._known.add('tasks');
     this.notifyListeners();
   }
 
@@ -455,6 +488,7 @@ export class TaskProvider extends ChangeNotifier {
   async createTag(name: string, color: string): Promise<Tag | null> {
     const tag = new Tag({ id: nextTempId(), userId: 0, name, color });
     this._tags = [...this._tags, tag];
+    this._known.add('tags');
     this.notifyListeners();
     await this._saveAllToCache();
     await this._enqueue({
@@ -505,27 +539,27 @@ export class TaskProvider extends ChangeNotifier {
   // ---- Identifier resolution ----
 
   private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
-    let changed: boolean;
-    switch (modelType) {
-      case 'category':
-        changed = this._resolveCategory(tempId, realId);
-        break;
-      case 'tag':
-        changed = this._resolveTag(tempId, realId);
-        break;
-      case 'task':
-        changed = this._resolveTask(tempId, realId);
-        void this._migrateCommentsCacheKey(tempId, realId);
-        break;
-      case 'subtask':
-        changed = this._resolveSubtask(tempId, realId);
-        break;
-      default:
-        return;
-    }
-    if (!changed) return;
+    if (!RESOLVED_TYPES.has(modelType)) return;
+    this._resolutions.push([tempId, realId, modelType]);
+    if (modelType === 'task') void this._migrateCommentsCacheKey(tempId, realId);
+    if (!this._resolve(tempId, realId, modelType)) return;
     void this._saveAllToCache();
     this.notifyListeners();
+  }
+
+  private _resolve(tempId: number, realId: number, modelType: string): boolean {
+    switch (modelType) {
+      case 'category':
+        return this._resolveCategory(tempId, realId);
+      case 'tag':
+        return this._resolveTag(tempId, realId);
+      case 'task':
+        return this._resolveTask(tempId, realId);
+      case 'subtask':
+        return this._resolveSubtask(tempId, realId);
+      default:
+        return false;
+    }
   }
 
   private _resolveCategory(tempId: number, realId: number): boolean {
