@@ -312,3 +312,30 @@ describe('per-caller rate limit', () => {
     }
   });
 });
+
+describe('client address and agent in the log', () => {
+  it.each([
+    [false, '127.0.0.1'],
+    [true, '198.51.100.9'],
+  ])(
+    'with TRUST_PROXY %s records %s and cuts the agent to 512 characters',
+    async (trustProxy, ip) => {
+      const t = await build({ config: { trustProxy } });
+      try {
+        const account = await t.register();
+        await t.request('POST', '/login', {
+          body: { email: account.email, password: account.password },
+          headers: { 'user-agent': 'a'.repeat(600), 'x-forwarded-for': '198.51.100.9' },
+        });
+        const entry = await t.db
+          .selectFrom('activity_logs')
+          .select(['ip_address', 'user_agent'])
+          .where('action', '=', 'login')
+          .executeTakeFirstOrThrow();
+        expect(entry).toEqual({ ip_address: ip, user_agent: 'a'.repeat(512) });
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});
