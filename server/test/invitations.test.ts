@@ -176,6 +176,19 @@ describeApp('invitations', (t) => {
       );
     });
 
+    it('lets only one of several invitations sent at once through', async () => {
+      const owner = await t.register();
+      const invitee = await t.register();
+      const board = await createBoard(t, owner);
+      const replies = await Promise.all(
+        [1, 2, 3, 4, 5].map(() => invite(owner, board.id, invitee.email)),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([201, 422, 422, 422, 422]);
+      expect((await t.request('GET', '/invitations/count', { token: invitee.token })).json).toEqual(
+        { count: 1 },
+      );
+    });
+
     it('checks the address, the invitee and the inviter', async () => {
       const { owner, member, stranger, board } = await sharedBoard(t);
       const suspended = await t.register();
