@@ -341,6 +341,37 @@ describe('identifier resolution', () => {
     expect(await sync.getCachedData('board_detail_9')).not.toBeNull();
   });
 
+  it('applies confirmations that came before the cached list and detail were read', async () => {
+    const t = -1_000;
+    const local = board(t, 'Plan', [column(t - 1, t, 0, [placement(-7, t - 1, -70, 0)])]);
+    await sync.cacheData('boards_list', JSON.stringify([local]));
+    await sync.cacheData(`board_detail_${t}`, JSON.stringify(local));
+    const { SyncItem } = await import('../core/syncItem');
+    platform.http.on('POST', '/boards', {
+      status: 201,
+      body: board(9, 'Plan', [column(91, 9, 0)]),
+    });
+    platform.http.on('POST', '/tasks', { status: 201, body: taskJson(700, 'card') });
+    await sync.queueOperation(
+      new SyncItem({ id: 'b', method: 'POST', path: '/boards', tempId: t, modelType: 'board' }),
+    );
+    await sync.queueOperation(
+      new SyncItem({ id: 'k', method: 'POST', path: '/tasks', tempId: -70, modelType: 'task' }),
+    );
+    await replay(sync);
+    await store.fetchBoards();
+    await store.fetchBoardDetail(t);
+    expect(store.boards.map((b) => [b.id, b.columns[0]!.id])).toEqual([[9, 91]]);
+    expect(store.selectedBoard).toMatchObject({ id: 9 });
+    expect(store.selectedBoard!.columns[0]!.boardTasks[0]).toMatchObject({
+      taskId: 700,
+      boardColumnId: 91,
+    });
+    await waitForReplay(sync);
+    const cached = (await cachedJson(sync, 'boards_list')) as { id: number }[];
+    expect(cached.map((b) => b.id)).toEqual([9]);
+  });
+
   it('rewrites only the first placement with a confirmed id in each column, and ignores other types', async () => {
     await showBoard([
       column(10, 1, 0, [placement(-3, 10, 1, 0), placement(-3, 10, 2, 1)]),

@@ -24,6 +24,7 @@ let sync: SyncManager;
 let store: TaskProvider;
 
 const titles = (tasks: readonly Task[]) => tasks.map((task) => task.title);
+const temporaryIds = (text: string | null) => text?.match(/-\d{2,}/g) ?? [];
 
 beforeEach(async () => {
   platform = freshPlatform();
@@ -562,6 +563,43 @@ describe('identifier resolution', () => {
       expect(store.allTasks).toBe(before);
     },
   );
+
+  it('applies a confirmation that came before its cached list was read, and stores the result', async () => {
+    await sync.cacheData(
+      'tasks',
+      JSON.stringify([
+        taskJson(-4, 'made offline', {
+          tags: [tagJson(-5, 'new')],
+          subtasks: [subtaskJson(-6, -4, 0)],
+        }),
+      ]),
+    );
+    await sync.cacheData('tags', JSON.stringify([tagJson(-5, 'new')]));
+    await confirm(-4, 40, 'task');
+    await confirm(-5, 50, 'tag');
+    await confirm(-6, 60, 'subtask');
+    await store.fetchTasks();
+    await store.fetchTags();
+    const task = store.allTasks[0]!;
+    expect([task.id, task.tags[0]!.id, task.subtasks[0]!.id, task.subtasks[0]!.taskId]).toEqual([
+      40, 50, 60, 40,
+    ]);
+    expect(store.tags.map((t) => t.id)).toEqual([50]);
+    await waitForReplay(sync);
+    expect(temporaryIds(await sync.getCachedData('tasks'))).toEqual([]);
+    expect(temporaryIds(await sync.getCachedData('tags'))).toEqual([]);
+    platform.http.on('GET', '/tasks', { status: 200, body: [taskJson(40, 'made offline')] });
+    await store.fetchTasks();
+    expect(store.allTasks.map((t) => t.id)).toEqual([40]);
+  });
+
+  it('leaves a cached list that no load has read alone when another list changes', async () => {
+    await sync.cacheData('tags', JSON.stringify([tagJson(4, 'red')]));
+    await store.fetchTasks();
+    await store.createTask('t');
+    expect(await cachedJson(sync, 'tags')).toEqual([tagJson(4, 'red')]);
+    expect(await cachedJson(sync, 'tasks')).toHaveLength(1);
+  });
 
   it('stops listening once disposed', async () => {
     await store.createTask('t');
