@@ -11,6 +11,7 @@ import { COMPLETED_COLOR } from '../components/completionButton';
 import { CreateTagDialog } from '../components/createTagDialog';
 import { DatePickerDialog } from '../components/datePickerDialog';
 import { faint } from '../components/faint';
+import { useKeyboardInset } from '../components/useKeyboardInset';
 import { AppTheme } from '../core/theme';
 import { useStore } from '../core/useStore';
 import type { Comment } from '../models/comment';
@@ -96,6 +97,7 @@ function SheetContent({
     attachedIds: [],
   });
   const [creatingTag, setCreatingTag] = useState(false);
+  const keyboardInset = useKeyboardInset();
   const mounted = useRef(true);
   const busy = useRef({ subtask: false, comment: false });
 
@@ -169,6 +171,9 @@ function SheetContent({
       data-testid="task-detail-sheet"
       sx={{
         height: '92dvh',
+        boxSizing: 'border-box',
+        // The content shrinks so the fields at its bottom stay above the on-screen keyboard.
+        pb: `${keyboardInset}px`,
         bgcolor: AppTheme.surface,
         borderTopLeftRadius: 24,
         borderTopRightRadius: 24,

@@ -1,12 +1,16 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import type { SyncManager } from '../../core/syncManager';
 import { AppTheme } from '../../core/theme';
 import { resetStoresForTests, stores } from '../../providers/registry';
 import { signedInQueue } from '../../providers/testing/records';
 import { freshPlatform, type TestPlatform } from '../../providers/testing/setup';
+
+// Typing with user-event through MUI fields is slow on a busy machine; these tests wait on screens, not time.
+vi.setConfig({ testTimeout: 30_000 });
 
 // jsdom has no pointer capture; the swipe gesture asks for it on every press.
 if (typeof Element.prototype.setPointerCapture !== 'function') {
