@@ -42,6 +42,8 @@ interface FormFieldProps {
   error: string | undefined;
   onChange(value: string): void;
   type?: string;
+  /** The keyboard to offer; an e-mail input type would trim the text, so only the keyboard changes. */
+  inputMode?: 'email';
   autoComplete: string;
   inputColor: string;
 }
@@ -53,6 +55,7 @@ function FormField({
   error,
   onChange,
   type,
+  inputMode,
   autoComplete,
   inputColor,
 }: FormFieldProps) {
@@ -66,7 +69,7 @@ function FormField({
       error={error !== undefined}
       helperText={error}
       slotProps={{
-        htmlInput: { 'aria-label': hint, autoComplete },
+        htmlInput: { 'aria-label': hint, autoComplete, inputMode, autoCapitalize: 'none' },
         input: {
           sx: { color: inputColor },
           startAdornment: (
@@ -169,7 +172,7 @@ export function AuthScreen() {
                 <FormField
                   hint="Email Address"
                   icon={<EmailOutlined />}
-                  type="email"
+                  inputMode="email"
                   value={fields.email}
                   error={errors.email}
                   onChange={setField('email')}
@@ -190,6 +193,7 @@ export function AuthScreen() {
                 <Box sx={{ height: 28 }} />
                 <ButtonBase
                   type="submit"
+                  aria-label={isLogin ? 'Sign In' : 'Sign Up'}
                   aria-busy={isLoading}
                   sx={{
                     width: '100%',
