@@ -328,19 +328,27 @@ test.describe('kanban boards', () => {
     );
     expect((members.json as { members: unknown[] }).members).toEqual([]);
 
-    // Both sheets in the light look.
+    // Both sheets in the light look: the guest is invited again and declines this time.
     await sheet.getByRole('button', { name: 'Close' }).click();
     await useLook(page, 'light');
     await openBoardsTab(page);
     await chooseBoard(page, 'Shared board');
     await page.getByRole('button', { name: 'Team Members' }).click();
     await sheet.getByPlaceholder('Search users by name or email...').fill(guest.name);
-    await expect(sheet.getByTestId('search-results')).toBeVisible();
+    await expect(guestRow).toBeVisible();
     await shot(page, 'members-sheet-light');
+    await guestRow.getByRole('button', { name: `Invite ${guest.name}` }).click();
+    await expect(
+      page.getByText(`Invitation sent to ${guest.name}. They need to accept it.`),
+    ).toBeVisible();
+
     await useLook(guestPage, 'light');
     await guestPage.getByRole('button', { name: /^Invitations/ }).click();
+    await expect(invitation).toContainText('Shared board');
+    await shot(guestPage, 'invitations-sheet-light');
+    await invitation.getByRole('button', { name: 'Decline' }).click();
+    await expect(guestPage.getByText('Invitation declined.')).toBeVisible();
     await expect(invitations.getByText('No pending invitations')).toBeVisible();
-    await shot(guestPage, 'invitations-sheet-empty-light');
     await guestContext.close();
   });
 
