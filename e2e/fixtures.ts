@@ -65,6 +65,9 @@ export const test = base.extend<{ server: RunningServer }, { workerServer: Runni
           BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
           BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
           BOOTSTRAP_ADMIN_NAME: ADMIN.name,
+          // Every test signs up its own accounts from this one address.
+          REGISTER_LIMIT_PER_HOUR: '10000',
+          LOG_LEVEL: 'warn',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

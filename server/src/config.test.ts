@@ -28,6 +28,8 @@ describe('configuration from the environment', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.1,10.0.0.2' }, { trustProxy: '10.0.0.1,10.0.0.2' }],
+    [{}, { rateLimits: { registerPerHour: 10 } }],
+    [{ REGISTER_LIMIT_PER_HOUR: '500' }, { rateLimits: { registerPerHour: 500 } }],
     [
       { BOOTSTRAP_ADMIN_EMAIL: 'a@b.co', BOOTSTRAP_ADMIN_PASSWORD: 'long enough pw' },
       { bootstrapAdmin: { email: 'a@b.co', password: 'long enough pw', name: 'Administrator' } },
@@ -43,6 +45,8 @@ describe('configuration from the environment', () => {
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY'],
     [{ BOOTSTRAP_ADMIN_EMAIL: 'a@b.co' }, 'BOOTSTRAP_ADMIN_EMAIL and BOOTSTRAP_ADMIN_PASSWORD'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ REGISTER_LIMIT_PER_HOUR: '0' }, 'REGISTER_LIMIT_PER_HOUR'],
+    [{ REGISTER_LIMIT_PER_HOUR: 'lots' }, 'REGISTER_LIMIT_PER_HOUR'],
   ])('refuses %j naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -107,6 +107,16 @@ export function loadConfig(env: NodeJS.ProcessEnv): AppConfig {
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
 
+  // One machine can host many sign-ups (a classroom, a test run): the hourly limit is a setting.
+  const registerText = text('REGISTER_LIMIT_PER_HOUR');
+  const registerPerHour =
+    registerText === undefined ? defaultRateLimits.registerPerHour : Number(registerText);
+  if (!Number.isSafeInteger(registerPerHour) || registerPerHour < 1) {
+    problems.push(
+      `REGISTER_LIMIT_PER_HOUR must be a whole number of at least 1 (got "${registerText}").`,
+    );
+  }
+
   if (problems.length > 0)
     throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
   return {
@@ -119,7 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): AppConfig {
     staticDir,
     logLevel,
     scryptCost: 2 ** 17,
-    rateLimits: { ...defaultRateLimits },
+    rateLimits: { ...defaultRateLimits, registerPerHour },
   };
 }
 
