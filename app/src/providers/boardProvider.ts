@@ -6,6 +6,7 @@ import { Board } from '../models/board';
 import { BoardColumn } from '../models/boardColumn';
 import { BoardTask } from '../models/boardTask';
 import type { Task } from '../models/task';
+import { ensureResolutionLog, loggedResolutions } from './resolutionLog';
 import {
   decodeCachedList,
   decodeList,
@@ -62,13 +63,12 @@ export class BoardProvider extends ChangeNotifier {
   private _detailRequest = 0;
   private _closed = false;
   private _listKnown = false;
-  // Every resolution this store was told of, for copies read from the cache later.
-  private readonly _resolutions: [number, number, string][] = [];
   private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
     this._handleIdResolution(tempId, realId, modelType);
 
   constructor() {
     super();
+    ensureResolutionLog();
     SyncManager.instance.addIdResolutionListener(this._onIdResolved);
   }
 
@@ -267,7 +267,6 @@ export class BoardProvider extends ChangeNotifier {
 
   private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    this._resolutions.push([tempId, realId, modelType]);
     if (modelType === 'board') void this._migrateBoardDetailCache(tempId, realId);
     if (!this._resolve(tempId, realId, modelType)) return;
     void this._saveBoardsListToCache();
@@ -360,7 +359,7 @@ export class BoardProvider extends ChangeNotifier {
    */
   private _catchUpOnResolutions(): boolean {
     let changed = false;
-    for (const [tempId, realId, modelType] of this._resolutions) {
+    for (const [tempId, realId, modelType] of loggedResolutions()) {
       if (this._resolve(tempId, realId, modelType)) changed = true;
     }
     return changed;

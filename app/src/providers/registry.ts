@@ -2,6 +2,7 @@ import { AdminProvider } from './adminProvider';
 import { AuthProvider } from './authProvider';
 import { BoardProvider } from './boardProvider';
 import { CollaborationProvider } from './collaborationProvider';
+import { ensureResolutionLog } from './resolutionLog';
 import { TaskProvider } from './taskProvider';
 import { ThemeProvider } from './themeProvider';
 
@@ -13,6 +14,9 @@ interface Instances {
   theme?: ThemeProvider;
   admin?: AdminProvider;
 }
+
+// From the start of the run, before any replay can confirm a creation.
+ensureResolutionLog();
 
 let instances: Instances = {};
 // The account the data stores were made for; undefined until the session first names one.

@@ -564,7 +564,7 @@ describe('identifier resolution', () => {
     },
   );
 
-  it('applies a confirmation that came before its cached list was read, and stores the result', async () => {
+  it('applies confirmations made before the store existed to its cached lists, and stores them', async () => {
     await sync.cacheData(
       'tasks',
       JSON.stringify([
@@ -575,9 +575,12 @@ describe('identifier resolution', () => {
       ]),
     );
     await sync.cacheData('tags', JSON.stringify([tagJson(-5, 'new')]));
+    store.dispose();
     await confirm(-4, 40, 'task');
     await confirm(-5, 50, 'tag');
     await confirm(-6, 60, 'subtask');
+    // The store is made only now, as at a start whose replay ran ahead of the screens.
+    store = new TaskProvider();
     await store.fetchTasks();
     await store.fetchTags();
     const task = store.allTasks[0]!;

@@ -9,6 +9,7 @@ import { DateTime } from '../models/dateTime';
 import { Subtask } from '../models/subtask';
 import { Tag } from '../models/tag';
 import { Task } from '../models/task';
+import { ensureResolutionLog, loggedResolutions } from './resolutionLog';
 import {
   decodeCachedList,
   decodeList,
@@ -63,14 +64,14 @@ export class TaskProvider extends ChangeNotifier {
   // Per task, the end of the chain of comment posts, so two posts never interleave their cache update.
   private readonly _commentPosts = new Map<number, Promise<unknown>>();
   private _closed = false;
-  // Which lists a load has read from the cache, and every resolution this store was told of.
+  // Which lists a load has read from the cache or a change has touched.
   private readonly _known = new Set<ListKey>();
-  private readonly _resolutions: [number, number, string][] = [];
   private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
     this._handleIdResolution(tempId, realId, modelType);
 
   constructor() {
     super();
+    ensureResolutionLog();
     SyncManager.instance.addIdResolutionListener(this._onIdResolved);
   }
 
@@ -249,7 +250,7 @@ export class TaskProvider extends ChangeNotifier {
    */
   private _catchUpOnResolutions(key: ListKey): void {
     let changed = false;
-    for (const [tempId, realId, modelType] of this._resolutions) {
+    for (const [tempId, realId, modelType] of loggedResolutions()) {
       if (this._resolve(tempId, realId, modelType)) changed = true;
     }
     if (changed) void this._cache(key, this._encode(key));
@@ -540,7 +541,6 @@ export class TaskProvider extends ChangeNotifier {
 
   private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    this._resolutions.push([tempId, realId, modelType]);
     if (modelType === 'task') void this._migrateCommentsCacheKey(tempId, realId);
     if (!this._resolve(tempId, realId, modelType)) return;
     void this._saveAllToCache();
