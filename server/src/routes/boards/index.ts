@@ -175,7 +175,8 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
       const { task_id: taskId, board_column_id: columnId, position } = request.body;
       const { board } = await visibleBoard(db, request, request.params.id);
       await writeAndReply(request, reply, database, 200, async (trx) => {
-        await lockBoard(trx, database.dialect, board.id);
+        // The board may have been deleted since it was looked up.
+        if (!(await lockBoard(trx, database.dialect, board.id))) throw notFound(BOARD_NOT_FOUND);
         const column = isRowId(columnId) ? await findColumn(trx, columnId) : undefined;
         if (column?.board_id !== board.id) {
           throw invalid('board_column_id', 'The selected column does not belong to this board.');

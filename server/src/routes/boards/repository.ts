@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Dialect } from '../../db/database.js';
 import type { BoardColumnsTable, BoardsTable, BoardTasksTable, DB } from '../../db/schema.js';
 
@@ -75,12 +75,17 @@ export async function findVisibleBoard(
 }
 
 /**
- * Serialises writes to one board's placements and invitations. SQLite runs one transaction at a
- * time already; PostgreSQL takes a row lock on the board.
+ * Serialises writes to one board's placements and invitations, and tells whether the board still
+ * exists. SQLite runs one transaction at a time already; PostgreSQL takes a row lock on the board.
  */
-export async function lockBoard(trx: Kysely<DB>, dialect: Dialect, boardId: number): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await sql`select id from boards where id = ${boardId} for update`.execute(trx);
+export async function lockBoard(
+  trx: Kysely<DB>,
+  dialect: Dialect,
+  boardId: number,
+): Promise<boolean> {
+  const query = trx.selectFrom('boards').select('id').where('id', '=', boardId);
+  const row = await (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function columnsOf(db: Kysely<DB>, boardIds: readonly number[]): Promise<ColumnRow[]> {

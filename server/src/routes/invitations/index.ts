@@ -5,7 +5,7 @@ import { callerOf } from '../../http/context.js';
 import { invalid, notFound } from '../../http/errors.js';
 import { writeAndReply } from '../../http/idempotency.js';
 import { pathId, toBool } from '../../http/ids.js';
-import { ownedBoard } from '../boards/index.js';
+import { BOARD_NOT_FOUND, ownedBoard } from '../boards/index.js';
 import { presentBoardSummary } from '../boards/presenter.js';
 import { addMember, getBoard, isMember, lockBoard } from '../boards/repository.js';
 import {
@@ -41,7 +41,7 @@ export const invitationRoutes: FastifyPluginAsync = async (app) => {
     const meta = requestMeta(request);
     await writeAndReply(request, reply, database, 201, async (trx) => {
       // Serialises invitations to this board, so two at once cannot both be pending.
-      await lockBoard(trx, database.dialect, board.id);
+      if (!(await lockBoard(trx, database.dialect, board.id))) throw notFound(BOARD_NOT_FOUND);
       if (invitee.id === board.user_id || (await isMember(trx, board.id, invitee.id))) {
         throw invalid('email', 'This user is already a member of this board.');
       }
