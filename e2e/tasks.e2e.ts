@@ -355,6 +355,8 @@ test.describe('gestures', () => {
 
 test.describe('screenshots', () => {
   test('My Day, the detail sheet tabs and the calendar in both looks', async ({ page }) => {
+    // Many steps in two looks; a busy machine needs more than the default minute.
+    test.slow();
     await signedUp(page, 'looks');
     await quickAdd(page, 'Prepare the quarterly report', { priority: 'High', dueInDays: 0 });
     await quickAdd(page, 'Book flights to Lisbon', { priority: 'Medium', dueInDays: 2 });
