@@ -77,7 +77,10 @@ export const invitationRoutes: FastifyPluginAsync = async (app) => {
     const meta = requestMeta(request);
     await writeAndReply(request, reply, database, 200, async (trx) => {
       const invitation = await findInvitationFor(trx, invitationId, caller.id);
-      if (!invitation) throw notFound(INVITATION_NOT_FOUND);
+      // A board deleted meanwhile takes its invitations with it.
+      if (!invitation || !(await lockBoard(trx, database.dialect, invitation.board_id))) {
+        throw notFound(INVITATION_NOT_FOUND);
+      }
       if (!(await respond(trx, invitation.id, 'accepted'))) throw notPending();
       await addMember(trx, invitation.board_id, caller.id);
       const board = await getBoard(trx, invitation.board_id);
@@ -99,7 +102,9 @@ export const invitationRoutes: FastifyPluginAsync = async (app) => {
     const meta = requestMeta(request);
     await writeAndReply(request, reply, database, 200, async (trx) => {
       const invitation = await findInvitationFor(trx, invitationId, caller.id);
-      if (!invitation) throw notFound(INVITATION_NOT_FOUND);
+      if (!invitation || !(await lockBoard(trx, database.dialect, invitation.board_id))) {
+        throw notFound(INVITATION_NOT_FOUND);
+      }
       if (!(await respond(trx, invitation.id, 'declined'))) throw notPending();
       const board = await getBoard(trx, invitation.board_id);
       await logActivity(trx, {
