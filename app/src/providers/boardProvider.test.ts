@@ -85,6 +85,20 @@ describe('the board list', () => {
     expect(store.boards.map((b) => b.id)).toEqual([1, 2, 3]);
   });
 
+  it('shows a board once when a load already brought the copy its confirmation names', async () => {
+    await store.createBoard('raced');
+    await waitForReplay(sync);
+    platform.http.on('GET', '/boards', { status: 200, body: [board(3, 'raced')] });
+    await store.fetchBoards();
+    expect(store.boards).toHaveLength(2);
+    platform.http.on('POST', '/boards', {
+      status: 201,
+      body: board(3, 'raced', [column(31, 3, 0)]),
+    });
+    await replay(sync);
+    expect(store.boards.map((b) => b.id)).toEqual([3]);
+  });
+
   it('treats a cached list that does not decode as nothing cached', async () => {
     await sync.cacheData('boards_list', 'not json');
     platform.http.on('GET', '/boards', { status: 200, body: [board(1, 'a')] });

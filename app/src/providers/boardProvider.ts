@@ -282,8 +282,11 @@ export class BoardProvider extends ChangeNotifier {
       case 'board': {
         const index = this._boards.findIndex((board) => board.id === tempId);
         if (index >= 0) {
+          // A load that raced the confirmation may already hold the server's copy.
+          const known = this._boards.some((board) => board.id === realId);
           this._boards = this._boards.slice();
-          this._boards[index] = this._boards[index]!.copyWith({ id: realId });
+          if (known) this._boards.splice(index, 1);
+          else this._boards[index] = this._boards[index]!.copyWith({ id: realId });
           changed = true;
         }
         if (this._selectedBoard?.id === tempId) {

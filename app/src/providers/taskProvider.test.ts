@@ -604,6 +604,17 @@ describe('identifier resolution', () => {
     expect(await cachedJson(sync, 'tasks')).toHaveLength(1);
   });
 
+  it('shows a task once when a load already brought the copy its confirmation names', async () => {
+    await store.createTask('raced');
+    await waitForReplay(sync);
+    platform.http.on('GET', '/tasks', { status: 200, body: [taskJson(42, 'raced')] });
+    await store.fetchTasks();
+    expect(store.allTasks).toHaveLength(2);
+    platform.http.on('POST', '/tasks', { status: 201, body: taskJson(42, 'raced') });
+    await replay(sync);
+    expect(store.allTasks.map((t) => t.id)).toEqual([42]);
+  });
+
   it('stops listening once disposed', async () => {
     await store.createTask('t');
     const tempId = store.allTasks[0]!.id;

@@ -62,7 +62,7 @@ export class TaskProvider extends ChangeNotifier {
   private _view: { source: Task[]; query: string; tagId: number | null; result: Task[] } | null =
     null;
   // Per task, the end of the chain of comment posts, so two posts never interleave their cache update.
-  private readonly _commentPosts = new Map<number, Promise<unknown>>();
+  private readonly _commentPosts = new Map<number, Promise<void>>();
   private _closed = false;
   // Which lists a load has read from the cache or a change has touched.
   private readonly _known = new Set<ListKey>();
@@ -458,13 +458,13 @@ export class TaskProvider extends ChangeNotifier {
       createdAt: DateTime.fromDate(clock.now(), false),
     });
     const previous = this._commentPosts.get(taskId) ?? Promise.resolve();
-    const post = previous.then(() => this._appendCachedComment(taskId, comment));
+    // A failed cache update loses only the cached copy; the post is still queued.
+    const post = previous
+      .then(() => this._appendCachedComment(taskId, comment))
+      .catch(() => undefined);
     this._commentPosts.set(taskId, post);
-    try {
-      await post;
-    } finally {
-      if (this._commentPosts.get(taskId) === post) this._commentPosts.delete(taskId);
-    }
+    await post;
+    if (this._commentPosts.get(taskId) === post) this._commentPosts.delete(taskId);
     await this._enqueue({
       method: 'POST',
       path: `/tasks/${taskId}/comments`,
@@ -584,7 +584,10 @@ export class TaskProvider extends ChangeNotifier {
     let changed = false;
     const index = this._tags.findIndex((tag) => tag.id === tempId);
     if (index >= 0) {
-      this._tags = replaceAt(this._tags, index, this._tags[index]!.copyWith({ id: realId }));
+      // A load that raced the confirmation may already hold the server's copy.
+      this._tags = this._tags.some((tag) => tag.id === realId)
+        ? this._tags.filter((_, i) => i !== index)
+        : replaceAt(this._tags, index, this._tags[index]!.copyWith({ id: realId }));
       changed = true;
     }
     const tasks = this._tasks.map((task) => {
@@ -607,6 +610,11 @@ export class TaskProvider extends ChangeNotifier {
   private _resolveTask(tempId: number, realId: number): boolean {
     const index = this._tasks.findIndex((task) => task.id === tempId);
     if (index < 0) return false;
+    // A load that raced the confirmation may already hold the server's copy.
+    if (this._tasks.some((task) => task.id === realId)) {
+      this._tasks = this._tasks.filter((_, i) => i !== index);
+      return true;
+    }
     const task = this._tasks[index]!;
     // Its subtasks point at the real id too, so toggling and deleting them still finds the parent.
     const subtasks = task.subtasks.map((s) =>
