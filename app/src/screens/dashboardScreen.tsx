@@ -34,20 +34,12 @@ import { AppColors, AppTheme, accentGradient } from '../core/theme';
 import { useStore } from '../core/useStore';
 import { stores } from '../providers/registry';
 import { AuthScreen } from './authScreen';
+import { AdminDashboardScreen } from './admin/adminDashboardScreen';
 import { InvitationsSheet } from './invitationsSheet';
 import { useMountedRef, useNavigator } from './navigation';
+import { BoardsTab } from './tabs/boardsTab';
 import { CalendarTab } from './tabs/calendarTab';
 import { MyDayTab } from './tabs/myDayTab';
-
-// Stand-in until the boards tab is in place.
-function BoardsTab() {
-  return <Box sx={{ p: 3, color: AppTheme.textSecondary, textAlign: 'center' }}>Kanban Boards</Box>;
-}
-function AdminDashboardScreen() {
-  return (
-    <Box sx={{ p: 3, color: AppTheme.textSecondary, textAlign: 'center' }}>Admin Dashboard</Box>
-  );
-}
 
 const TITLES = ['My Day', 'Kanban Boards', 'Calendar View'] as const;
 
