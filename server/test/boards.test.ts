@@ -575,6 +575,34 @@ describeApp('boards', (t) => {
       if (res.status === 404) expectError(res.json, 'Board not found.');
     });
 
+    it('lets participants edit, but not delete, the tasks placed on the board, until they leave', async () => {
+      const { owner, member, stranger, board } = await sharedBoard(t);
+      const taskId = await createTask(t, owner, 'Shared');
+      await moveTask(t, owner, board.id, {
+        task_id: taskId,
+        board_column_id: board.columns[0]!.id,
+        position: 0,
+      });
+      const edit = (who: typeof owner) =>
+        t.request('PUT', `/tasks/${taskId}`, {
+          token: who.token,
+          body: { notes: `by ${who.user.id}` },
+        });
+      expect((await edit(member)).status).toBe(200);
+      expect((await edit(stranger)).status).toBe(404);
+      const removal = await t.request('DELETE', `/tasks/${taskId}`, { token: member.token });
+      expect(removal.status).toBe(403);
+      expectError(removal.json, 'Only the owner of a task can delete it.');
+      await t.request('DELETE', `/boards/${board.id}/members/${member.user.id}`, {
+        token: member.token,
+      });
+      expect((await edit(member)).status).toBe(404);
+      const detail = await boardDetail(t, owner, board.id);
+      expect(detail.columns[0]!.board_tasks![0]!.task).toMatchObject({
+        notes: `by ${member.user.id}`,
+      });
+    });
+
     it('answers 404 for boards that do not exist or cannot name a row', async () => {
       const owner = await t.register();
       for (const id of ['999999', '-1734000000000', 'abc', '1.5', '0']) {
