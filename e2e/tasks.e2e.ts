@@ -418,6 +418,9 @@ test.describe('screenshots', () => {
       await page.getByRole('button', { name: 'Calendar', exact: true }).click();
       await expect(page.getByTestId('calendar-count')).toHaveText('1 Tasks');
       await shot(page, `calendar-${look}`);
+      await page.getByTestId('day-cell').first().click();
+      await expect(page.getByText('No Tasks Scheduled')).toBeVisible();
+      await shot(page, `calendar-empty-${look}`);
       await page.getByRole('button', { name: 'Tasks', exact: true }).click();
     }
   });
