@@ -212,6 +212,7 @@ test.describe('kanban boards', () => {
     // Its own column neither lights up nor takes the card.
     await mouseDrag(page, 'Book the venue', 'To Do', { highlight: false });
     await expect(card(column(page, 'To Do'), 'Book the venue')).toBeVisible();
+    await expect(page.getByTestId('task-detail-sheet')).toBeHidden();
 
     const expected = {
       'To Do': ['Book the venue'],
@@ -229,6 +230,13 @@ test.describe('kanban boards', () => {
         titles.map((title) => new RegExp(title)),
       );
     }
+
+    // A tap opens the card's task.
+    await card(page, 'Book the venue').tap();
+    const detail = page.getByTestId('task-detail-sheet');
+    await expect(detail.getByRole('textbox').first()).toHaveValue('Book the venue');
+    await page.keyboard.press('Escape');
+    await expect(detail).toBeHidden();
 
     await useLook(page, 'light');
     await openBoardsTab(page);
