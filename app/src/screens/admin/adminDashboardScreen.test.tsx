@@ -100,6 +100,24 @@ describe('the overview', () => {
     expect(screen.getByRole('button', { name: 'Users' })).toBeEnabled();
   });
 
+  it('reloads when the page is pulled down from its top, even with little content', async () => {
+    world.http.on('GET', '/admin/stats', { status: 200, body: {} });
+    await openScreen(<AdminDashboardScreen />);
+    const area = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(area);
+    await act(settle);
+    expect(gets(world, '/admin/stats')).toHaveLength(2);
+
+    // A short pull is not a refresh.
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(area);
+    await act(settle);
+    expect(gets(world, '/admin/stats')).toHaveLength(2);
+  });
+
   it('shows only a spinner until the first reply arrives', async () => {
     let answer: (value: { status: number; body: unknown }) => void = () => undefined;
     world.http.on('GET', '/admin/stats', () => new Promise((done) => (answer = done)));
