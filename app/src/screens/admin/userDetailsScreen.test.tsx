@@ -69,6 +69,29 @@ it('shows the header, the four metrics and each tab with its entries or empty te
   expect(activity.getByText('3/7 09:05')).toBeInTheDocument();
 });
 
+it('moves between the tabs with a horizontal swipe', async () => {
+  world.http.on('GET', '/admin/users/7', { status: 200, body: details(true) });
+  await openScreen(<UserDetailsScreen userId={7} />);
+  const swipe = (fromX: number, toX: number) => {
+    const panel = screen.getByRole('tabpanel');
+    fireEvent.touchStart(panel, { touches: [{ clientX: fromX, clientY: 300 }] });
+    fireEvent.touchEnd(panel, { changedTouches: [{ clientX: toX, clientY: 310 }] });
+  };
+  swipe(300, 100);
+  expect(screen.getByRole('tab', { name: 'Boards' })).toHaveAttribute('aria-selected', 'true');
+  swipe(300, 100);
+  swipe(300, 100);
+  expect(screen.getByRole('tab', { name: 'Activity Logs' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  swipe(100, 300);
+  expect(screen.getByRole('tab', { name: 'Boards' })).toHaveAttribute('aria-selected', 'true');
+  // A short move is not a swipe.
+  swipe(100, 130);
+  expect(screen.getByRole('tab', { name: 'Boards' })).toHaveAttribute('aria-selected', 'true');
+});
+
 it('shows a task without status or priority as PENDING in amber with MEDIUM', async () => {
   world.http.on('GET', '/admin/users/7', {
     status: 200,

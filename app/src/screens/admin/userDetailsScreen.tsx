@@ -35,6 +35,7 @@ import { formatTimestamp } from './formatTimestamp';
 import { useStatusConfirm } from './statusDialog';
 
 const TABS = ['Tasks', 'Boards', 'Activity Logs'] as const;
+const SWIPE_DISTANCE = 48;
 
 const cardSx = {
   backgroundColor: AppTheme.surface,
@@ -160,6 +161,7 @@ export function UserDetailsScreen({ userId }: { userId: number }) {
   const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState(0);
   const firstLoadStarted = useRef(false);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
   const loadUserDetails = useCallback(async () => {
     const reply = await stores.admin.fetchUserDetails(userId);
@@ -291,6 +293,22 @@ export function UserDetailsScreen({ userId }: { userId: number }) {
       <Box
         role="tabpanel"
         aria-label={TABS[tab]}
+        onTouchStart={(event) => {
+          const touch = event.touches[0];
+          swipeStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+        }}
+        onTouchEnd={(event) => {
+          const start = swipeStart.current;
+          const touch = event.changedTouches[0];
+          swipeStart.current = null;
+          if (!start || !touch) return;
+          const dx = touch.clientX - start.x;
+          // A mostly horizontal swipe moves to the neighbouring tab.
+          if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < Math.abs(touch.clientY - start.y)) {
+            return;
+          }
+          setTab((current) => Math.min(TABS.length - 1, Math.max(0, current + (dx < 0 ? 1 : -1))));
+        }}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {tab === 0 && (
