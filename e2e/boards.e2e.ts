@@ -325,6 +325,7 @@ test.describe('kanban boards', () => {
     await expect(sheet).toBeHidden();
     await page.getByRole('button', { name: 'Team Members' }).click();
     await expect(sheet.getByText(guest.email)).toBeVisible();
+    await shot(page, 'members-sheet-member-dark');
     await sheet.getByRole('button', { name: `Remove ${guest.name}` }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: 'Remove Member' });
     await expect(confirm).toContainText(`Remove ${guest.name} from this board?`);
