@@ -384,6 +384,10 @@ describe('identifier resolution', () => {
     await waitForReplay(sync);
     const cached = (await cachedJson(sync, 'boards_list')) as { id: number }[];
     expect(cached.map((b) => b.id)).toEqual([9]);
+    const detail = (await cachedJson(sync, 'board_detail_9')) as {
+      columns: { id: number; board_tasks: { task_id: number }[] }[];
+    };
+    expect(detail.columns.map((c) => [c.id, c.board_tasks[0]?.task_id])).toEqual([[91, 700]]);
   });
 
   it('rewrites only the first placement with a confirmed id in each column, and ignores other types', async () => {

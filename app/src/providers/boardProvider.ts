@@ -142,7 +142,7 @@ export class BoardProvider extends ChangeNotifier {
         cached ?? (id < 0 ? (this._boards.find((board) => board.id === id) ?? null) : null);
       if (local !== null) {
         this._selectedBoard = local;
-        if (this._catchUpOnResolutions()) void this._saveBoardDetailToCache(local);
+        if (this._catchUpOnResolutions()) void this._saveBoardDetailToCache(this._selectedBoard);
         this._isLoading = false;
         this.notifyListeners();
       }
