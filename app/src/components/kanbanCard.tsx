@@ -276,6 +276,9 @@ export function KanbanCard({ task, onOpen }: KanbanCardProps) {
       data-testid="kanban-card"
       data-task-id={task.id}
       onClick={() => onOpen(task)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onOpen(task);
+      }}
       sx={{
         cursor: 'pointer',
         // Lets the column scroll under a finger until the press turns into a drag.

@@ -34,6 +34,9 @@ import { KanbanColumn } from '../boards/kanbanColumn';
 import { acceptsDrop } from '../boards/dropRule';
 import { TaskDetailSheet } from '../taskDetailSheet';
 
+const DRAG_INSTRUCTIONS =
+  'Press Enter to open the task. Press and hold it, then move it, to drag it to another column.';
+
 interface MembersSheetTarget {
   boardId: number;
   boardName: string;
@@ -244,6 +247,7 @@ export function BoardsTab() {
       <DndContext
         sensors={sensors}
         collisionDetection={pointerWithin}
+        accessibility={{ screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS } }}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
         onDragCancel={onDragCancel}
