@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { AppTheme } from '../../core/theme';
 import { settle } from '../../providers/testing/setup';
 import { AdminDashboardScreen } from './adminDashboardScreen';
 import { consoleWorld, gets, openScreen, page, type ConsoleWorld } from './consoleTesting';
@@ -167,4 +168,15 @@ describe('coming back from the console screens', () => {
     await act(settle);
     expect(screen.getByTestId('system-logs-screen')).toBeInTheDocument();
   });
+});
+
+it('paints its headings with the colours of the look chosen after start', async () => {
+  AppTheme.applySlots(false);
+  try {
+    world.http.on('GET', '/admin/stats', { status: 200, body: {} });
+    await openScreen(<AdminDashboardScreen />);
+    expect(screen.getByText('System Overview')).toHaveStyle({ color: 'rgb(26, 25, 30)' });
+  } finally {
+    AppTheme.applySlots(true);
+  }
 });

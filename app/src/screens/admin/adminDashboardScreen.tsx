@@ -42,12 +42,12 @@ import { UserManagementScreen } from './userManagementScreen';
 
 const RECENT_SHOWN = 5;
 
-const headingSx = {
+const headingSx = () => ({
   fontSize: 20,
   fontWeight: 700,
   letterSpacing: '-0.5px',
   color: AppTheme.textPrimary,
-};
+});
 
 function StatCard(props: {
   title: string;
@@ -204,7 +204,7 @@ export function AdminDashboardScreen() {
       ) : (
         <PullToRefresh onRefresh={loadData}>
           <Box sx={{ p: '20px' }}>
-            <Typography component="h2" sx={{ ...headingSx, mb: 2 }}>
+            <Typography component="h2" sx={{ ...headingSx(), mb: 2 }}>
               System Overview
             </Typography>
             {stats !== null && (
@@ -272,7 +272,7 @@ export function AdminDashboardScreen() {
                 mb: '12px',
               }}
             >
-              <Typography component="h2" sx={headingSx}>
+              <Typography component="h2" sx={headingSx()}>
                 Recent System Activities
               </Typography>
               <Button onClick={openLogs} sx={{ color: CONSOLE_ACCENT }}>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { AppTheme } from '../../core/theme';
 import { settle } from '../../providers/testing/setup';
 import { consoleWorld, gets, openScreen, type ConsoleWorld } from './consoleTesting';
 import { SettingsManagementScreen } from './settingsScreen';
@@ -133,4 +134,18 @@ it('shows the placeholders while loading and reloads from the refresh action', a
   await act(settle);
   expect(field('Task Limit per User')).toHaveValue('250');
   expect(gets(world, '/admin/settings')).toHaveLength(2);
+});
+
+it('paints with the colours of the look chosen after start', async () => {
+  AppTheme.applySlots(false);
+  try {
+    world.http.on('GET', '/admin/settings', { status: 200, body: [] });
+    await openScreen(<SettingsManagementScreen />);
+    for (const card of screen.getAllByTestId('number-card')) {
+      expect(card).toHaveStyle({ backgroundColor: 'rgb(255, 255, 255)' });
+    }
+    expect(screen.getByText('Task Limit per User')).toHaveStyle({ color: 'rgb(26, 25, 30)' });
+  } finally {
+    AppTheme.applySlots(true);
+  }
 });

@@ -132,12 +132,12 @@ function CardHeader(props: {
   );
 }
 
-const cardSx = {
+const cardSx = () => ({
   backgroundColor: AppTheme.surface,
   borderRadius: '18px',
   border: '1px solid',
   p: '18px',
-};
+});
 
 function ToggleCard(props: {
   title: string;
@@ -155,7 +155,7 @@ function ToggleCard(props: {
       data-testid="toggle-card"
       data-danger={warn ? 'true' : undefined}
       sx={{
-        ...cardSx,
+        ...cardSx(),
         borderColor: warn ? `${consoleColors.orange}66` : faint(0.1),
         display: 'flex',
         alignItems: 'center',
@@ -201,12 +201,12 @@ function StepperButton(props: { label: string; icon: ReactElement; onClick(): vo
   );
 }
 
-const fieldSx = {
+const fieldSx = () => ({
   backgroundColor: AppTheme.background,
   borderRadius: '14px',
   px: 2,
   '& input': { py: '14px' },
-};
+});
 
 function NumberCard(props: {
   title: string;
@@ -218,7 +218,7 @@ function NumberCard(props: {
   bounds: { min: number; max: number };
 }) {
   return (
-    <Box data-testid="number-card" sx={{ ...cardSx, borderColor: faint(0.1) }}>
+    <Box data-testid="number-card" sx={{ ...cardSx(), borderColor: faint(0.1) }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardHeader {...props} />
       </Box>
@@ -234,7 +234,7 @@ function NumberCard(props: {
           onChange={(event) => props.onChange(event.target.value)}
           inputProps={{ 'aria-label': props.title, inputMode: 'numeric' }}
           sx={{
-            ...fieldSx,
+            ...fieldSx(),
             '& input': { py: '14px', textAlign: 'center' },
             fontSize: 18,
             fontWeight: 700,
@@ -253,7 +253,7 @@ function NumberCard(props: {
 
 function TextCard(props: { value: string; onChange(text: string): void }) {
   return (
-    <Box data-testid="text-card" sx={{ ...cardSx, borderColor: faint(0.1) }}>
+    <Box data-testid="text-card" sx={{ ...cardSx(), borderColor: faint(0.1) }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardHeader
           title="App Download Link"
@@ -270,7 +270,7 @@ function TextCard(props: { value: string; onChange(text: string): void }) {
         // A url-type input would trim the text; the link is sent exactly as typed.
         inputProps={{ 'aria-label': 'App Download Link', inputMode: 'url' }}
         sx={{
-          ...fieldSx,
+          ...fieldSx(),
           mt: '14px',
           fontSize: 15,
           fontWeight: 600,

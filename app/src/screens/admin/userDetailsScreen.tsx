@@ -37,13 +37,13 @@ import { useStatusConfirm } from './statusDialog';
 const TABS = ['Tasks', 'Boards', 'Activity Logs'] as const;
 const SWIPE_DISTANCE = 48;
 
-const cardSx = {
+const cardSx = () => ({
   backgroundColor: AppTheme.surface,
   borderRadius: '16px',
   border: '1px solid',
   borderColor: faint(0.1),
   p: 2,
-};
+});
 
 function MetricItem({ label, value }: { label: string; value: string }) {
   return (
@@ -83,7 +83,7 @@ function TaskEntry({ task }: { task: unknown }) {
   return (
     <Box
       data-testid="details-task"
-      sx={{ ...cardSx, display: 'flex', alignItems: 'center', gap: 1 }}
+      sx={{ ...cardSx(), display: 'flex', alignItems: 'center', gap: 1 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, color: AppTheme.textPrimary }}>
@@ -113,7 +113,7 @@ function TaskEntry({ task }: { task: unknown }) {
 
 function BoardEntry({ board }: { board: unknown }) {
   return (
-    <Box data-testid="details-board" sx={cardSx}>
+    <Box data-testid="details-board" sx={cardSx()}>
       <Typography sx={{ fontWeight: 600, color: consoleColors.blue }}>
         {textMember(board, 'name')}
       </Typography>
@@ -126,7 +126,7 @@ function BoardEntry({ board }: { board: unknown }) {
 
 function ActivityEntry({ entry }: { entry: unknown }) {
   return (
-    <Box data-testid="details-activity" sx={cardSx}>
+    <Box data-testid="details-activity" sx={cardSx()}>
       <Typography sx={{ fontWeight: 500, color: AppTheme.textPrimary, fontSize: 14 }}>
         {textMember(entry, 'description')}
       </Typography>
