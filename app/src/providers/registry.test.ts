@@ -24,18 +24,23 @@ describe('the store registry', () => {
     expect(stores.theme).toBe(stores.theme);
   });
 
-  it('makes the task store before the board store, so its listener runs first', async () => {
-    const { TaskProvider } = await import('./taskProvider');
+  it('makes the task store before the board store, so its listener runs first', () => {
     const order: string[] = [];
     const sync = SyncManager.instance;
     const add = sync.addIdResolutionListener.bind(sync);
     sync.addIdResolutionListener = (listener) => {
-      order.push(new Error().stack?.includes('TaskProvider') ? 'tasks' : 'other');
+      const stack = new Error().stack ?? '';
+      order.push(
+        stack.includes('new BoardProvider')
+          ? 'boards'
+          : stack.includes('new TaskProvider')
+            ? 'tasks'
+            : 'other',
+      );
       add(listener);
     };
     void stores.boards;
-    expect(order[0]).toBe('tasks');
-    expect(stores.tasks).toBeInstanceOf(TaskProvider);
+    expect(order.filter((who) => who !== 'other')).toEqual(['tasks', 'tasks', 'boards']);
   });
 
   it("gives a different account fresh stores, so nothing of the former one's shows", async () => {
