@@ -33,6 +33,8 @@ export default defineConfig({
         // Every browser that runs a service worker reads woff2, so the older woff files stay out.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: '/index.html',
+        // The first worker takes over the open page at once, so a later version's reload reaches it.
+        clientsClaim: true,
         // The API must always reach the network; the app keeps its own offline copy of the data.
         navigateFallbackDenylist: [/^\/api\//, /^\/welcome/],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

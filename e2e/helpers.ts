@@ -68,9 +68,11 @@ export async function openDrawer(page: Page): Promise<void> {
   await expect(page.getByTestId('drawer-header')).toBeInViewport();
 }
 
-/** Closes the drawer with the back gesture of a modal (Escape). */
+/** Closes the drawer by tapping the dimmed page beside it. */
 export async function closeDrawer(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
+  const frame = await page.getByTestId('app-root').boundingBox();
+  if (!frame) throw new Error('the app is not on screen');
+  await page.mouse.click(frame.x + frame.width - 10, frame.y + frame.height / 2);
   await expect(page.getByTestId('drawer-header')).toBeHidden();
 }
 
