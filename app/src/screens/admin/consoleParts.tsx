@@ -254,11 +254,9 @@ const PULL_MAX = 96;
 export function PullToRefresh({
   onRefresh,
   children,
-  sx,
 }: {
   onRefresh(): Promise<void>;
   children: ReactNode;
-  sx?: object;
 }) {
   const area = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
@@ -320,7 +318,7 @@ export function PullToRefresh({
     <Box
       ref={area}
       data-testid="pull-to-refresh"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', ...sx }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       <Box
         ref={indicator}
