@@ -32,7 +32,11 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(baseURL: string, child: ChildProcess, log: () => string): Promise<void> {
+async function waitForHealth(
+  baseURL: string,
+  child: ChildProcess,
+  log: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
@@ -47,56 +51,74 @@ async function waitForHealth(baseURL: string, child: ChildProcess, log: () => st
   throw new Error(`server did not become healthy:\n${log()}`);
 }
 
+export interface StartedServer extends RunningServer {
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real server on a free port with a fresh SQLite file, serving the built app (or
+ * `staticDir`). The worker fixture uses it; a test that needs its own server may too.
+ */
+export async function startServer(options: { staticDir?: string } = {}): Promise<StartedServer> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'zuvi-e2e-'));
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dir, 'zuvi.sqlite')}`,
+      STATIC_DIR: options.staticDir ?? join(repoRoot, 'app', 'dist'),
+      BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
+      BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
+      BOOTSTRAP_ADMIN_NAME: ADMIN.name,
+      // Every test signs up its own accounts from this one address.
+      REGISTER_LIMIT_PER_HOUR: '10000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const baseURL = `http://127.0.0.1:${port}`;
+  await waitForHealth(baseURL, child, () => output);
+  const api: RunningServer['api'] = async (path, init = {}) => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    const reply = await fetch(`${baseURL}/api${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const text = await reply.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: reply.status, json };
+  };
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { baseURL, api, stop };
+}
+
 export const test = base.extend<{ server: RunningServer }, { workerServer: RunningServer }>({
   workerServer: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
-      const port = await freePort();
-      const dir = mkdtempSync(join(tmpdir(), 'zuvi-e2e-'));
-      let output = '';
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: join(repoRoot, 'server'),
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_URL: `sqlite:${join(dir, 'zuvi.sqlite')}`,
-          STATIC_DIR: join(repoRoot, 'app', 'dist'),
-          BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
-          BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
-          BOOTSTRAP_ADMIN_NAME: ADMIN.name,
-          // Every test signs up its own accounts from this one address.
-          REGISTER_LIMIT_PER_HOUR: '10000',
-          LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const baseURL = `http://127.0.0.1:${port}`;
-      await waitForHealth(baseURL, child, () => output);
-      const api: RunningServer['api'] = async (path, init = {}) => {
-        const headers: Record<string, string> = { Accept: 'application/json' };
-        if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-        if (init.token) headers.Authorization = `Bearer ${init.token}`;
-        const reply = await fetch(`${baseURL}/api${path}`, {
-          method: init.method ?? 'GET',
-          headers,
-          body: init.body === undefined ? undefined : JSON.stringify(init.body),
-        });
-        const text = await reply.text();
-        let json: unknown = null;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = text;
-        }
-        return { status: reply.status, json };
-      };
-      await use({ baseURL, api });
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
+      const server = await startServer();
+      await use({ baseURL: server.baseURL, api: server.api });
+      await server.stop();
     },
     { scope: 'worker' },
   ],

@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
-import { ADMIN, expect, test } from './fixtures';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ADMIN, expect, startServer, test } from './fixtures';
 import {
   apiSignUp,
   closeDrawer,
@@ -202,6 +205,24 @@ test.describe('dashboard', () => {
   });
 });
 
+test('on a wide window the app keeps a centred phone-width column, sheets included', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signUp(page, newAccount('wide'));
+  const column = await page.getByTestId('app-root').boundingBox();
+  expect(column).toMatchObject({ x: 400, width: 480, height: 800 });
+  await openDrawer(page);
+  const header = await page.getByTestId('drawer-header').boundingBox();
+  expect(header?.x).toBe(400);
+  await closeDrawer(page);
+  await page.getByRole('button', { name: 'Invitations' }).click();
+  const sheet = await page.getByText('Board Invitations').boundingBox();
+  expect(sheet!.x).toBeGreaterThanOrEqual(400);
+  expect(sheet!.x).toBeLessThan(880);
+  await shot(page, 'wide-window-invitations');
+});
+
 test.describe('installable app', () => {
   test('has a manifest with icons and a service worker', async ({ page, request }) => {
     await openSignIn(page);
@@ -285,5 +306,42 @@ test.describe('screenshots', () => {
       await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
       await shot(page, `sign-up-errors-${look}`);
     });
+  }
+});
+
+test('offers to reload when a new version has been deployed', async ({ page }) => {
+  // A server of its own, serving a copy of the app that the test can deploy anew.
+  const site = mkdtempSync(join(tmpdir(), 'zuvi-site-'));
+  cpSync(resolve(__dirname, '..', 'app', 'dist'), site, { recursive: true });
+  const server = await startServer({ staticDir: site });
+  try {
+    await page.goto(server.baseURL);
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
+    const prompt = page.getByText('A new version of zuvi is available.');
+    await expect(prompt).toBeHidden();
+
+    // The next version: any change to the worker makes the browser install it beside the old one.
+    appendFileSync(join(site, 'sw.js'), '\n// next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect(prompt).toBeVisible();
+    await shot(page, 'update-prompt');
+
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(prompt).toBeHidden();
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting === null && registration.active !== null;
+        }),
+      )
+      .toBe(true);
+  } finally {
+    await server.stop();
+    rmSync(site, { recursive: true, force: true });
   }
 });

@@ -30,6 +30,15 @@ export function UpdatePrompt() {
     },
   });
 
+  const reload = () => {
+    // The worker helper reloads only pages that had a worker when they opened; a page from the
+    // first visit needs this to move to the new version too.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    });
+    void updateServiceWorker(true);
+  };
+
   return (
     <Snackbar
       open={needRefresh}
@@ -46,7 +55,7 @@ export function UpdatePrompt() {
           <Button
             size="small"
             sx={{ color: AppColors.accentLight, fontWeight: 700 }}
-            onClick={() => void updateServiceWorker(true)}
+            onClick={reload}
           >
             Reload
           </Button>

@@ -286,7 +286,12 @@ export function DashboardScreen() {
                 <ListItemIcon sx={{ color: selected ? AppColors.accent : AppTheme.textSecondary }}>
                   {entry.icon}
                 </ListItemIcon>
-                <ListItemText primary={entry.drawerLabel} />
+                <ListItemText
+                  primary={entry.drawerLabel}
+                  slotProps={{
+                    primary: { sx: { color: selected ? AppColors.accent : AppTheme.textPrimary } },
+                  }}
+                />
               </ListItemButton>
             );
           })}
