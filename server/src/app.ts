@@ -43,6 +43,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     logger: { level: config.logLevel },
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
+    // A path id of any length must reach the id check (404), not Fastify's 414 at 100 characters.
+    // Node caps the whole request line below this anyway.
+    maxParamLength: 16 * 1024,
     // Bodies are checked as sent: a listed key of the wrong JSON type is refused, never coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false } },
   };

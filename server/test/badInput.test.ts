@@ -61,6 +61,7 @@ const BAD_IDS = [
   '0x10',
   '99999999999999999999',
   '9'.repeat(200),
+  '1'.repeat(10_000),
   '%20',
   "1'%20OR%201=1",
   '%00',
@@ -199,12 +200,7 @@ describeApp('bad input', (t) => {
         });
         expectHandled(res, path);
         // The search takes its board from the query: an unusable one is a validation error there.
-        // Fastify refuses path parameters over 100 characters with 414 before any route runs.
-        const expected = route.path.startsWith('/users/search')
-          ? [404, 422]
-          : id.length > 100
-            ? [414]
-            : [404];
+        const expected = route.path.startsWith('/users/search') ? [404, 422] : [404];
         expect(expected, path).toContain(res.status);
       }
     },

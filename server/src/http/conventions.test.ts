@@ -84,20 +84,21 @@ describeApp('request and reply conventions', (t) => {
     },
   );
 
-  it.each(['abc', '-1700000000000', '1.5', '99999999999999999999', '0'])(
+  it.each(['abc', '-1700000000000', '1.5', '99999999999999999999', '0', '7'.repeat(150)])(
     'answers path id %s with 404, never 500',
     async (id) => {
       const { token } = await t.register();
-      for (const [method, path] of [
-        ['PUT', `/tasks/${id}`],
-        ['DELETE', `/tasks/${id}`],
-        ['GET', `/tasks/${id}/comments`],
-        ['PUT', `/subtasks/${id}`],
+      for (const [method, path, body] of [
+        ['PUT', `/tasks/${id}`, {}],
+        ['DELETE', `/tasks/${id}`, undefined],
+        ['GET', `/tasks/${id}/comments`, undefined],
+        ['POST', `/tasks/${id}/comments`, { content: 'Hello' }],
+        ['POST', `/tasks/${id}/tags`, { tag_id: 1 }],
+        ['DELETE', `/tasks/${id}/tags/1`, undefined],
+        ['PUT', `/subtasks/${id}`, {}],
+        ['DELETE', `/subtasks/${id}`, undefined],
       ] as const) {
-        const res = await t.request(method, path, {
-          token,
-          body: method === 'PUT' ? {} : undefined,
-        });
+        const res = await t.request(method, path, { token, body });
         expect(res.status, `${method} ${path}`).toBe(404);
         expectError(res.json);
       }
