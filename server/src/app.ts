@@ -40,12 +40,15 @@ const routePlugins: FastifyPluginAsync[] = [
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const options = {
-    logger: { level: config.logLevel },
+    logger: {
+      level: config.logLevel,
+      ...(config.logStream ? { stream: config.logStream } : {}),
+    },
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // A path id of any length must reach the id check (404), not Fastify's 414 at 100 characters.
     // Node caps the whole request line below this anyway.
-    maxParamLength: 16 * 1024,
+    routerOptions: { maxParamLength: 16 * 1024 },
     // Bodies are checked as sent: a listed key of the wrong JSON type is refused, never coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false } },
   };

@@ -40,6 +40,8 @@ export interface AppConfig {
   logLevel: string;
   /** scrypt work factor N. Not read from the environment; tests lower it. */
   scryptCost: number;
+  /** Internal: where log lines go instead of stdout; tests read them. */
+  logStream?: { write(line: string): void };
   rateLimits: RateLimits;
 }
 
