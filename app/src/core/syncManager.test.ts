@@ -375,6 +375,23 @@ describe('confirming a creation', () => {
     expect(keyValue.peek(queueKey(A))).toEqual([]);
   });
 
+  it('rewrites an item queued with a temporary id after that id was confirmed', async () => {
+    plantQueue(A, [item({ path: '/tasks', tempId: T })]);
+    answer = (request) =>
+      request.path === '/tasks' ? { status: 201, body: { id: 42 } } : { status: 200 };
+    const manager = await managerFor(A);
+    expect(sent).toHaveLength(1);
+
+    await manager.queueOperation(
+      item({ path: '/boards/5/move-task', body: { task_id: T, board_column_id: 9 } }),
+    );
+    await manager.idle();
+    expect(sent[1]).toMatchObject({
+      path: '/boards/5/move-task',
+      body: { task_id: 42, board_column_id: 9 },
+    });
+  });
+
   it('calls no listener for an item without tempId', async () => {
     plantQueue(A, [item({ path: '/tasks' })]);
     answer = () => ({ status: 201, body: { id: 42 } });

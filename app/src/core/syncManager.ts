@@ -78,6 +78,10 @@ export class SyncManager {
   private _replay: Promise<void> = Promise.resolve();
   private _queueTail: Promise<unknown> = Promise.resolve();
   private readonly _cacheWrites = new Map<string, Promise<void>>();
+  // Confirmed ids per account for this run. A store may queue an item that still carries a
+  // temporary id after its creation was confirmed (it read the id before the confirmation
+  // arrived); such an item is rewritten as it is stored, or the server would refuse it.
+  private readonly _confirmedIds = new Map<string, Resolution[]>();
   private readonly _locks: QueueLocks | null | undefined;
 
   constructor(options: SyncManagerOptions = {}) {
@@ -159,7 +163,13 @@ export class SyncManager {
       debugLog(`Sync item dropped, nobody is signed in: ${item.method} ${item.path}`);
       return;
     }
-    await this._changeQueue(scope, (items) => [...items, item]);
+    await this._changeQueue(scope, (items) => {
+      let added = [item];
+      for (const { tempId, realId } of this._confirmedIds.get(scope) ?? []) {
+        added = SyncManager._resolveTempIdInQueue(added, tempId, realId);
+      }
+      return [...items, ...added];
+    });
     void this.processQueue();
   }
 
@@ -224,6 +234,9 @@ export class SyncManager {
       if (KEEP_STATUSES.has(reply.statusCode)) return;
       const resolutions =
         reply.statusCode === 200 || reply.statusCode === 201 ? this._confirm(head, reply) : [];
+      if (resolutions.length > 0) {
+        this._confirmedIds.set(scope, [...(this._confirmedIds.get(scope) ?? []), ...resolutions]);
+      }
       await this._changeQueue(scope, (items) => {
         let next = items;
         for (const { tempId, realId } of resolutions) {
