@@ -61,6 +61,9 @@ export function MyApp() {
           height: '100dvh',
           mx: 'auto',
           overflow: 'hidden',
+          // Keeps the bars clear of notches and home indicators when installed.
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
           backgroundColor: AppTheme.background,
           // Makes the column the containing block of fixed children (sheets, dialogs, bars).
           transform: 'translateZ(0)',
@@ -69,7 +72,9 @@ export function MyApp() {
           },
         }}
       >
-        <ScreenStack initial={<SplashScreen />} />
+        <Box sx={{ position: 'relative', height: '100%' }}>
+          <ScreenStack initial={<SplashScreen />} />
+        </Box>
         <MessageBarHost />
         <UpdatePrompt />
       </Box>

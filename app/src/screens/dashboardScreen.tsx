@@ -101,10 +101,10 @@ export function DashboardScreen() {
   const firstLoadStarted = useRef(false);
 
   useEffect(() => {
-    // After the first frame; once per opening, also when development mounts effects twice.
-    if (firstLoadStarted.current) return;
-    firstLoadStarted.current = true;
+    // After the first frame, once per opening (a development build mounts effects twice).
     const frame = requestAnimationFrame(() => {
+      if (firstLoadStarted.current) return;
+      firstLoadStarted.current = true;
       startLoads();
       void stores.boards.fetchBoards();
       void stores.collaboration.fetchInvitationCount();
