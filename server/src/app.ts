@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { AppConfig } from './config.js';
 import { bootstrapAdmin } from './auth/bootstrap.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { registerErrorHandling } from './http/errorHandler.js';
+import { answerFrameworkError, registerErrorHandling } from './http/errorHandler.js';
 import { pruneIdempotencyRecords } from './http/idempotency.js';
 import { registerJsonParser } from './http/jsonParser.js';
 import { registerPipeline } from './http/pipeline.js';
@@ -49,6 +49,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // A path id of any length must reach the id check (404), not Fastify's 414 at 100 characters.
     // Node caps the whole request line below this anyway.
     routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: answerFrameworkError,
     // Bodies are checked as sent: a listed key of the wrong JSON type is refused, never coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false } },
   };

@@ -65,6 +65,8 @@ const BAD_IDS = [
   '%20',
   "1'%20OR%201=1",
   '%00',
+  '%E0%A4%A',
+  '%',
 ];
 
 const BAD_BODIES: Array<[string, string]> = [

@@ -73,7 +73,7 @@ describeApp('request and reply conventions', (t) => {
     expectError(res.json);
   });
 
-  it.each(['/nothing-here', '/tasks/1/unknown'])(
+  it.each(['/nothing-here', '/tasks/1/unknown', '/tasks/%E0%A4%A', '/%FF'])(
     'answers unknown API route %s with a JSON 404',
     async (path) => {
       const { token } = await t.register();

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 
 interface SchemaIssue {
@@ -92,4 +92,21 @@ export function registerErrorHandling(app: FastifyInstance): void {
       void reply.code(500).send({ message: 'Server error.' });
     }
   });
+}
+
+/**
+ * Errors the router raises before any route runs. A path that is not valid percent-encoding
+ * cannot name a route or a record, so it is answered like any unknown path.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(404).send({ message: 'Not found.' });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply.code(500).send({ message: 'Server error.' });
 }
