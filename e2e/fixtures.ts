@@ -70,7 +70,8 @@ export async function startServer(options: { staticDir?: string } = {}): Promise
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'zuvi.sqlite')}`,
-      STATIC_DIR: options.staticDir ?? join(repoRoot, 'app', 'dist'),
+      // E2E_STATIC_DIR lets a run use its own build while another is being rebuilt.
+      STATIC_DIR: options.staticDir ?? process.env.E2E_STATIC_DIR ?? join(repoRoot, 'app', 'dist'),
       BOOTSTRAP_ADMIN_EMAIL: ADMIN.email,
       BOOTSTRAP_ADMIN_PASSWORD: ADMIN.password,
       BOOTSTRAP_ADMIN_NAME: ADMIN.name,
