@@ -1,5 +1,6 @@
 import { describeApp } from '../../test/build.js';
 import { expectError } from '../../test/shapes.js';
+import { KEEP_DAYS, pruneIdempotencyRecords } from './idempotency.js';
 
 describeApp('idempotent replay', (t) => {
   const countTasks = async (userId: number) =>
@@ -88,6 +89,21 @@ describeApp('idempotent replay', (t) => {
     expect(first.status).toBe(404);
     expect(again.status).toBe(404);
     expect(again.headers['idempotent-replayed']).toBe('true');
+  });
+
+  it('forgets a key after 30 days, and the request then takes effect again', async () => {
+    const { token, user } = await t.register();
+    const send = () =>
+      t.request('POST', '/tasks', { token, body: { title: 'Old' }, idempotencyKey: 'aging' });
+    expect((await send()).status).toBe(201);
+    const day = 86_400_000;
+    await pruneIdempotencyRecords(t.db, new Date(Date.now() + (KEEP_DAYS - 1) * day));
+    expect((await send()).headers['idempotent-replayed']).toBe('true');
+    await pruneIdempotencyRecords(t.db, new Date(Date.now() + (KEEP_DAYS + 1) * day));
+    const late = await send();
+    expect(late.status).toBe(201);
+    expect(late.headers['idempotent-replayed']).toBeUndefined();
+    expect(await countTasks(user.id)).toBe(2);
   });
 
   it('works without the header: each request takes effect', async () => {

@@ -91,6 +91,24 @@ describeApp('registration', (t) => {
     expectError(res.json, 'The email has already been taken.');
   });
 
+  it('never takes the administrator flag or the status from the body', async () => {
+    const res = await t.request('POST', '/register', {
+      body: {
+        name: 'Mallory',
+        email: `mallory-${Date.now()}@example.org`,
+        password: TEST_PASSWORD,
+        is_super_admin: true,
+        is_active: false,
+        id: 1,
+      },
+    });
+    expect(res.status).toBe(201);
+    const { user, token } = res.json as { user: { id: number }; token: string };
+    expect(user).toMatchObject({ is_super_admin: false, is_active: true });
+    expect(user.id).not.toBe(1);
+    expect((await t.request('GET', '/admin/stats', { token })).status).toBe(403);
+  });
+
   it('follows the minimum password length setting', async () => {
     await t.setSettings({ min_password_length: 12 });
     try {
