@@ -9,24 +9,12 @@ import '@fontsource/roboto/latin-ext-700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
-import { logError } from './core/platform';
-import { configurePlatform, IdbKeyValueStore, WebCryptoCredentialStore } from './core/storage';
-import { SyncManager } from './core/syncManager';
+import { startPlatform } from './core/startup';
+import { stores } from './providers/registry';
 
-function readyPlatform(): void {
-  try {
-    configurePlatform({
-      keyValue: new IdbKeyValueStore(),
-      credentials: new WebCryptoCredentialStore(),
-    });
-  } catch (error) {
-    // Start-up goes on; reads and writes of stored values then fail where they are made.
-    logError('Error registering the key-value store: ', error);
-  }
-}
-
-readyPlatform();
-void SyncManager.instance.processQueue();
+// The session store brings the task and board stores with it, so their resolution listeners
+// are registered before the stored queue is replayed.
+startPlatform(() => void stores.auth);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');

@@ -60,6 +60,14 @@ describe('startPlatform', () => {
     expect(await stored.getStringList(queueKey)).toEqual([]);
   });
 
+  it('lets the stores get ready before the first request', async () => {
+    stubFetch(true);
+    const seenBefore: number[] = [];
+    startPlatform(() => seenBefore.push(requests.length));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(seenBefore).toEqual([0]);
+  });
+
   it('leaves the stored queue unchanged without a network', async () => {
     stubFetch(false);
     startPlatform();

@@ -6,8 +6,10 @@ import { SyncManager } from './syncManager';
 /**
  * Readies the stored values and starts replaying the offline queue without waiting for it.
  * The queue is replayed for the account of the cached user until the session store names one.
+ * `beforeReplay` runs once storage is ready and before the first request, so the stores can
+ * register their resolution listeners in time for the confirmations of that replay.
  */
-export function startPlatform(): void {
+export function startPlatform(beforeReplay?: () => void): void {
   try {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
     configurePlatform({
@@ -17,6 +19,7 @@ export function startPlatform(): void {
   } catch (error) {
     logError('Error registering key-value store: ', error);
   }
+  beforeReplay?.();
   void replayStoredQueue();
 }
 
