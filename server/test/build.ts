@@ -159,6 +159,30 @@ export class TestApp {
   }
 }
 
+/**
+ * The migrator's introspection looks up every schema by name, so a schema dropped by another test
+ * file at that moment fails it ("schema ... does not exist"). Migrations hold this lock shared and
+ * drops hold it exclusively.
+ */
+const SCHEMA_LOCK = 7_305_551;
+
+async function withSchemaLock<T>(
+  url: string,
+  mode: 'shared' | 'exclusive',
+  run: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const suffix = mode === 'shared' ? '_shared' : '';
+  try {
+    await client.query(`select pg_advisory_lock${suffix}($1)`, [SCHEMA_LOCK]);
+    return await run(client);
+  } finally {
+    // Ending the session releases the lock too.
+    await client.end();
+  }
+}
+
 async function postgresSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
   const schema = `t_${unique().replace(/[^a-z0-9]/g, '')}`;
   const client = new pg.Client({ connectionString: url });
@@ -167,12 +191,10 @@ async function postgresSchema(url: string): Promise<{ schema: string; drop: () =
   await client.end();
   return {
     schema,
-    drop: async () => {
-      const dropper = new pg.Client({ connectionString: url });
-      await dropper.connect();
-      await dropper.query(`drop schema if exists ${schema} cascade`);
-      await dropper.end();
-    },
+    drop: () =>
+      withSchemaLock(url, 'exclusive', async (dropper) => {
+        await dropper.query(`drop schema if exists ${schema} cascade`);
+      }),
   };
 }
 
@@ -204,7 +226,10 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     ...options.config,
     rateLimits: { ...defaultRateLimits, registerPerHour: 100_000, ...options.config?.rateLimits },
   };
-  const app = await buildApp(config);
+  const app =
+    kind === 'postgres' && postgresUrl
+      ? await withSchemaLock(postgresUrl, 'shared', () => buildApp(config))
+      : await buildApp(config);
   const testApp = new TestApp(app, kind, async () => {
     await app.close();
     await removeDatabase();
