@@ -224,6 +224,34 @@ describeApp('tasks', (t) => {
     expect(bad.status).toBe(422);
   });
 
+  it('accepts the reminder time and the category on update, owned by the task owner', async () => {
+    const ada = await t.register();
+    const task = await createTask(t, ada, { title: 'Call' });
+    const categories = (await t.request('GET', '/categories', { token: ada.token })).json as Array<{
+      id: number;
+    }>;
+    const set = await t.request('PUT', `/tasks/${task.id}`, {
+      token: ada.token,
+      body: { reminder_time: '2025-03-07 09:30', category_id: categories[1]!.id },
+    });
+    expect(set.status).toBe(200);
+    expect(set.json).toMatchObject({
+      reminder_time: '2025-03-07T09:30:00.000',
+      category_id: categories[1]!.id,
+    });
+    const bad = await t.request('PUT', `/tasks/${task.id}`, {
+      token: ada.token,
+      body: { reminder_time: 'tomorrow' },
+    });
+    expect(bad.status).toBe(422);
+    expectError(bad.json, 'The reminder time is not a valid date.');
+    const cleared = await t.request('PUT', `/tasks/${task.id}`, {
+      token: ada.token,
+      body: { reminder_time: null, category_id: null },
+    });
+    expect(cleared.json).toMatchObject({ reminder_time: null, category_id: null });
+  });
+
   it('logs creation, completion, reopening and combines keystroke updates', async () => {
     const ada = await t.register();
     const task = await createTask(t, ada, { title: 'Write' });
