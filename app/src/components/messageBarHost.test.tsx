@@ -12,6 +12,10 @@ it('attaches while mounted, and a new bar replaces the one shown', () => {
   expect(screen.getByText('No internet connection.')).toBeInTheDocument();
   expect(screen.getByTestId('WifiOffIcon')).toBeInTheDocument();
 
+  act(() => messageBar.show('Invitation sent.', { icon: 'mailRead' }));
+  expect(screen.getByTestId('MarkEmailReadIcon')).toBeInTheDocument();
+  expect(screen.queryByTestId('WifiOffIcon')).toBeNull();
+
   view.unmount();
   expect(messageBar.current).toBeNull();
 });

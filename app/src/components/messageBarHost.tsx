@@ -1,3 +1,4 @@
+import MarkEmailRead from '@mui/icons-material/MarkEmailRead';
 import WifiOff from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
@@ -62,6 +63,7 @@ export function MessageBarHost() {
       message={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           {options.icon === 'wifiOff' && <WifiOff sx={{ fontSize: 20, color }} />}
+          {options.icon === 'mailRead' && <MarkEmailRead sx={{ fontSize: 20, color }} />}
           <Box component="span" sx={{ fontSize: 14, fontWeight: 500, color }}>
             {bar?.text}
           </Box>

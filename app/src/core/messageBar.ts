@@ -1,7 +1,7 @@
 export interface MessageBarOptions {
   background?: string;
   color?: string;
-  icon?: 'wifiOff' | 'none';
+  icon?: 'wifiOff' | 'mailRead' | 'none';
   durationMs?: number;
 }
 

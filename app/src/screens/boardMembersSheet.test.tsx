@@ -68,7 +68,11 @@ describe('inviting', () => {
     expect(bars).toEqual([
       {
         text: 'Invitation sent to Ada Lane. They need to accept it.',
-        options: expect.objectContaining({ background: '#2CB67D', durationMs: 4000 }),
+        options: expect.objectContaining({
+          background: '#2CB67D',
+          icon: 'mailRead',
+          durationMs: 4000,
+        }),
       },
     ]);
     // The search is cleared and the information box is back.

@@ -176,6 +176,7 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
       store.clearSearch();
       messageBar.show(`Invitation sent to ${user.name}. They need to accept it.`, {
         background: AppColors.success,
+        icon: 'mailRead',
         durationMs: MESSAGE_MS,
       });
     } else {

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
 import { messageBar, type MessageBarOptions } from '../core/messageBar';
+import { AppTheme } from '../core/theme';
 import { resetStoresForTests, stores } from '../providers/registry';
 import { freshPlatform, settle, type TestPlatform } from '../providers/testing/setup';
 import { InvitationsSheet } from './invitationsSheet';
@@ -95,14 +97,24 @@ it.each([
   expect(screen.getByTestId('invitation-card')).toHaveTextContent('Launch');
 });
 
-it('confirms a decline on a faint bar', async () => {
+it.each([
+  ['dark', 'rgba(255,255,255,0.24)'],
+  ['light', 'rgba(0,0,0,0.24)'],
+])('confirms a decline on a faint bar in the %s look', async (look, background) => {
   platform.http.on('GET', '/invitations', { status: 200, body: [launch] });
   platform.http.on('POST', '/invitations/9/decline', { status: 200, body: {} });
-  await openSheet();
+  render(
+    <ThemeProvider theme={look === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <InvitationsSheet open onClose={() => undefined} />
+    </ThemeProvider>,
+  );
+  await act(settle);
   fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
   await act(settle);
 
-  expect(bars.map((bar) => bar.text)).toEqual(['Invitation declined.']);
+  expect(bars).toEqual([
+    { text: 'Invitation declined.', options: expect.objectContaining({ background }) },
+  ]);
   expect(screen.getByText('No pending invitations')).toBeInTheDocument();
   expect(platform.http.sent).not.toContain('GET /boards');
 });

@@ -81,7 +81,7 @@ function InvitationsSheetBody({ onClose }: { onClose(): void }) {
     if (!mounted.current) return;
     if (error === null || error === undefined) {
       messageBar.show('Invitation declined.', {
-        background: 'rgba(255,255,255,0.24)',
+        background: `rgba(${ink},0.24)`,
         durationMs: MESSAGE_MS,
       });
     } else {

@@ -16,6 +16,9 @@ import type { BoardColumn } from '../../models/boardColumn';
 import type { Task } from '../../models/task';
 import { acceptsDrop } from './dropRule';
 
+/** Side padding of the grid that holds the columns. */
+export const GRID_INSET_PX = 16;
+
 export function columnDropId(columnId: number): string {
   return `board-column-${columnId}`;
 }
@@ -69,7 +72,8 @@ export function KanbanColumn({
       data-column-name={column.name}
       data-highlighted={highlighted ? 'true' : 'false'}
       sx={{
-        flex: '0 0 82%',
+        // 82% of the screen: the grid spans it, less its side padding.
+        flex: `0 0 calc((100% + ${2 * GRID_INSET_PX}px) * 0.82)`,
         maxHeight: '100%',
         display: 'flex',
         flexDirection: 'column',

@@ -30,7 +30,7 @@ import type { Task } from '../../models/task';
 import { stores } from '../../providers/registry';
 import { BoardMembersSheet } from '../boardMembersSheet';
 import { CreateBoardDialog } from '../boards/createBoardDialog';
-import { KanbanColumn } from '../boards/kanbanColumn';
+import { GRID_INSET_PX, KanbanColumn } from '../boards/kanbanColumn';
 import { acceptsDrop } from '../boards/dropRule';
 import { TaskDetailSheet } from '../taskDetailSheet';
 
@@ -262,11 +262,11 @@ export function BoardsTab() {
             gap: 1.5,
             overflowX: 'auto',
             overflowY: 'hidden',
-            px: 2,
+            px: `${GRID_INSET_PX}px`,
             pb: 2,
             alignItems: 'stretch',
             scrollSnapType: draggedTask === null ? 'x proximity' : 'none',
-            scrollPaddingInline: '16px',
+            scrollPaddingInline: `${GRID_INSET_PX}px`,
             '& > *': { scrollSnapAlign: 'start' },
           }}
         >
