@@ -125,11 +125,15 @@ describe('the session check', () => {
     ['a 504', { status: 504, text: '' }],
     ['no connection', 'offline' as const],
     ['an unreadable 200', { status: 200, text: 'nope' }],
+    ['a 200 whose user cannot be read', { status: 200, body: { id: 'x', name: 'Ada' } }],
   ])('keeps the session and lets the cached user in on %s', async (_, reply) => {
     await ApiClient.saveToken('tok');
     await ApiClient.saveCachedUser(ada);
     platform.http.on('GET', '/user', reply);
+    const accounts: (number | null)[] = [];
+    auth.addAccountListener((id) => accounts.push(id));
     await auth.tryAutoLogin();
+    expect(accounts).toEqual([7]);
     expect(auth.status).toBe('authenticated');
     expect(auth.user?.name).toBe('Ada Lane');
     expect(await ApiClient.getToken()).toBe('tok');

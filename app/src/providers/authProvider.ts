@@ -131,6 +131,8 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       readError = error;
     }
+    // The session check falls back to the cached account; only a sign-in leaves it.
+    if (user === null && saveToken === null) throw readError;
     await this._useAccount(user === null ? null : user.id);
     if (saveToken !== null) await saveToken();
     if (user === null) throw readError;

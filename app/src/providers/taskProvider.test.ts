@@ -4,7 +4,7 @@ import { SyncItem } from '../core/syncItem';
 import { setClock } from '../core/platform';
 import { DateTime } from '../models/dateTime';
 import type { Task } from '../models/task';
-import { TaskProvider } from './taskProvider';
+import { TaskProvider, type TaskUpdate } from './taskProvider';
 import {
   cachedJson,
   categoryJson,
@@ -242,10 +242,23 @@ describe('task changes', () => {
       recurrence: 'weekly',
     });
     expect(queued(sync)[0]!.body).toEqual({ title: '', priority: 'high', recurrence: 'weekly' });
+    const wider = {
+      status: 'completed',
+      id: 6,
+      tags: [],
+      reminderTime: DateTime.parse('2025-01-01'),
+    };
+    await store.updateTask(store.allTasks[0]!, wider as TaskUpdate);
+    expect(store.allTasks[0]).toMatchObject({
+      id: 5,
+      status: 'completed',
+      reminderTime: undefined,
+    });
+    expect(queued(sync)[1]!.body).toEqual({ status: 'completed' });
     const notes = countNotifications(store);
     await store.updateTask(stale.copyWith({ id: 99 }), { status: 'completed' });
     expect(notes.count).toBe(0);
-    expect(queued(sync)[1]).toMatchObject({ path: '/tasks/99', body: { status: 'completed' } });
+    expect(queued(sync)[2]).toMatchObject({ path: '/tasks/99', body: { status: 'completed' } });
   });
 
   it('deletes an unknown id by notifying, rewriting the cache and queueing the DELETE', async () => {

@@ -303,7 +303,10 @@ export class TaskProvider extends ChangeNotifier {
     const index = this._tasks.findIndex((t) => t.id === task.id);
     if (index >= 0) {
       const stored = this._tasks[index]!;
-      this._setTasks(replaceAt(this._tasks, index, stored.copyWith(changes)));
+      // Only the editable fields; a wider object handed in never reaches ids, tags or subtasks.
+      const { title, notes, priority, status, recurrence, dueDate } = changes;
+      const updated = stored.copyWith({ title, notes, priority, status, recurrence, dueDate });
+      this._setTasks(replaceAt(this._tasks, index, updated));
       await this._saveAllToCache();
     }
     const body: JsonObject = {};
