@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isVanishedRow } from '../db/errors.js';
 import { HttpError } from './errors.js';
 
 interface SchemaIssue {
@@ -69,6 +70,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       const failure = schemaFailure(error.validation as SchemaIssue[]);
       void reply.code(422).send({ message: failure.message, errors: failure.errors });
+      return;
+    }
+    if (isVanishedRow(error)) {
+      // Kept in the log: a bug would look the same.
+      request.log.warn({ err: error }, 'a row vanished during the request');
+      void reply.code(404).send({ message: 'Not found.' });
       return;
     }
     const databaseRefusal = DATABASE_REFUSALS[String(error.code)];
