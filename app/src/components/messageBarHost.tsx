@@ -64,7 +64,7 @@ export function MessageBarHost() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           {options.icon === 'wifiOff' && <WifiOff sx={{ fontSize: 20, color }} />}
           {options.icon === 'mailRead' && <MarkEmailRead sx={{ fontSize: 20, color }} />}
-          <Box component="span" sx={{ fontSize: 14, fontWeight: 500, color }}>
+          <Box component="span" sx={{ fontSize: 14, fontWeight: options.fontWeight ?? 500, color }}>
             {bar?.text}
           </Box>
         </Box>

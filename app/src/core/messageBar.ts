@@ -3,6 +3,8 @@ export interface MessageBarOptions {
   color?: string;
   icon?: 'wifiOff' | 'mailRead' | 'none';
   durationMs?: number;
+  /** Weight of the text; medium (500) when not given. */
+  fontWeight?: number;
 }
 
 export interface MessageBarHost {

@@ -66,6 +66,7 @@ it('fills the form from the server and sends the edited values on save', async (
   expect(world.bars[0]?.options).toEqual({
     background: 'rgba(229, 57, 53, 0.9)',
     durationMs: 3000,
+    fontWeight: 600,
   });
 });
 
@@ -90,7 +91,10 @@ it.each([
   await save();
   expect(posts()).toEqual([]);
   expect(world.bars).toEqual([
-    { text: message, options: { background: 'rgba(255, 82, 82, 0.9)', durationMs: 3000 } },
+    {
+      text: message,
+      options: { background: 'rgba(255, 82, 82, 0.9)', durationMs: 3000, fontWeight: 600 },
+    },
   ]);
 });
 

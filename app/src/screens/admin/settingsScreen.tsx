@@ -47,6 +47,7 @@ function showSnackBar(message: string, { isError = false }: { isError?: boolean 
   messageBar.show(message, {
     background: isError ? 'rgba(255, 82, 82, 0.9)' : 'rgba(229, 57, 53, 0.9)',
     durationMs: 3000,
+    fontWeight: 600,
   });
 }
 
