@@ -261,6 +261,22 @@ describe('failures', () => {
     expect(bar.texts).toEqual([TIMED_OUT]);
   });
 
+  it('stops only the wait at the limit: the exchange goes on and its late reply is dropped', async () => {
+    ApiClient.configureForTests({ baseUrl, timeLimitMs: 50 });
+    let connectionOpenAtReply: Promise<boolean> = Promise.resolve(false);
+    handler = (_, response) => {
+      connectionOpenAtReply = new Promise((resolve) =>
+        setTimeout(() => {
+          resolve(response.socket !== null && !response.socket.destroyed);
+          reply(response, 201, '{"id":1}');
+        }, 150),
+      );
+    };
+    expect((await failure(ApiClient.post('/tasks', {}))).message).toBe(TIMED_OUT);
+    await expect.poll(() => seen.length).toBe(1);
+    expect(await connectionOpenAtReply).toBe(true);
+  });
+
   it('counts the token read towards the time limit', async () => {
     ApiClient.configureForTests({ baseUrl, timeLimitMs: 50 });
     const stuck: CredentialStore = {

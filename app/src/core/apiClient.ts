@@ -125,7 +125,7 @@ export class ApiClient {
 
   static get(path: string, { showGlobalError = true }: GetOptions = {}): Promise<ApiReply> {
     return ApiClient._wrapRequest(
-      (signal) => ApiClient._send('GET', path, undefined, undefined, signal),
+      () => ApiClient._send('GET', path, undefined, undefined),
       showGlobalError,
     );
   }
@@ -136,7 +136,7 @@ export class ApiClient {
     { showGlobalError = true, idempotencyKey }: SendOptions = {},
   ): Promise<ApiReply> {
     return ApiClient._wrapRequest(
-      (signal) => ApiClient._send('POST', path, body, idempotencyKey, signal),
+      () => ApiClient._send('POST', path, body, idempotencyKey),
       showGlobalError,
     );
   }
@@ -147,10 +147,7 @@ export class ApiClient {
     body: JsonObject,
     { idempotencyKey }: PutOptions = {},
   ): Promise<ApiReply> {
-    return ApiClient._wrapRequest(
-      (signal) => ApiClient._send('PUT', path, body, idempotencyKey, signal),
-      false,
-    );
+    return ApiClient._wrapRequest(() => ApiClient._send('PUT', path, body, idempotencyKey), false);
   }
 
   static delete(
@@ -158,7 +155,7 @@ export class ApiClient {
     { showGlobalError = true, idempotencyKey }: SendOptions = {},
   ): Promise<ApiReply> {
     return ApiClient._wrapRequest(
-      (signal) => ApiClient._send('DELETE', path, undefined, idempotencyKey, signal),
+      () => ApiClient._send('DELETE', path, undefined, idempotencyKey),
       showGlobalError,
     );
   }
@@ -243,11 +240,10 @@ export class ApiClient {
     path: string,
     body: JsonObject | undefined,
     idempotencyKey: string | undefined,
-    signal: AbortSignal,
   ): Promise<ApiReply> {
     const url = new URL(baseUrl + path, globalThis.location?.href);
     const headers = await ApiClient._headers(body !== undefined, idempotencyKey);
-    const init: RequestInit = { method, headers, signal };
+    const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
     let response: Response;
     let bytes: Uint8Array;
@@ -263,20 +259,17 @@ export class ApiClient {
   }
 
   private static async _wrapRequest(
-    run: (signal: AbortSignal) => Promise<ApiReply>,
+    run: () => Promise<ApiReply>,
     showGlobalError: boolean,
   ): Promise<ApiReply> {
-    const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Only the wait ends at the limit: the exchange is not cancelled (the server may still act
+    // on it), and a reply that comes later is dropped.
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new TimeLimitPassed());
-        // A reply after the limit is of no use; stop reading it.
-        controller.abort();
-      }, timeLimitMs);
+      timer = setTimeout(() => reject(new TimeLimitPassed()), timeLimitMs);
     });
     try {
-      return await Promise.race([run(controller.signal), limit]);
+      return await Promise.race([run(), limit]);
     } catch (error) {
       throw ApiClient._failure(error, showGlobalError);
     } finally {
