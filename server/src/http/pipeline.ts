@@ -6,8 +6,11 @@ import { releaseIdempotency, replayIfStored, storeRefusal } from './idempotency.
 import { FixedWindow } from './rateLimit.js';
 
 const ADMIN_MESSAGE = 'This area is restricted to super administrators.';
-/** Sign-in and registration keep their own strict limits (see the auth routes). */
-const OWN_LIMITS = new Set(['/api/login', '/api/register']);
+/**
+ * Sign-in and registration keep their own strict limits (see the auth routes). GET /user is never
+ * limited: the app signs out on any answer to it but 200 or 503.
+ */
+const UNLIMITED = new Set(['/api/login', '/api/register', '/api/user']);
 
 /**
  * The fixed order of checks for every API route: rate limit, body parse (Fastify), authentication,
@@ -22,7 +25,7 @@ export function registerPipeline(app: FastifyInstance): void {
 
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
-    if (!route?.startsWith('/api/') || OWN_LIMITS.has(route)) return;
+    if (!route?.startsWith('/api/') || UNLIMITED.has(route)) return;
     const token = bearerToken(request.headers.authorization);
     const key = token ? `t:${hashToken(token)}` : `ip:${request.ip}`;
     const wait = general.take(key);

@@ -325,6 +325,10 @@ describe('per-caller rate limit', () => {
       expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
       expectError(blocked.json);
       expect((await t.request('GET', '/tasks', { token: bob.token })).status).toBe(200);
+      // Any answer but 200 (or 503) to GET /user signs the app out, so the limit never applies.
+      const me = await t.request('GET', '/user', { token: ada.token });
+      expect(me.status).toBe(200);
+      expect(me.json).toMatchObject({ id: ada.user.id });
     } finally {
       await t.close();
     }
