@@ -106,3 +106,18 @@ it('shows "No logs found." for an empty page', async () => {
   expect(screen.getByText('No logs found.')).toBeInTheDocument();
   expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
 });
+
+it.each([
+  [null, null],
+  ['-', null],
+  [undefined, null],
+  ['Mozilla/5.0', 'Device: Mozilla/5.0'],
+])('a user agent of %j gives the device line %j', async (agent, line) => {
+  const { user_agent: _dropped, ...rest } = withDevice;
+  const shown = agent === undefined ? rest : { ...rest, user_agent: agent };
+  world.http.on('GET', '/admin/activities?page=1', { status: 200, body: page([shown]) });
+  await openScreen(<SystemLogsScreen />);
+  const card = within(screen.getByTestId('log-entry'));
+  if (line === null) expect(card.queryByText(/Device:/)).toBeNull();
+  else expect(card.getByText(line)).toBeInTheDocument();
+});

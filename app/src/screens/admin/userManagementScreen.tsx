@@ -90,7 +90,7 @@ function RowCard(props: { row: UserRow; onDetails(): void; onToggle(): void }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}>
           <CheckCircleOutline sx={{ fontSize: 14, color: AppTheme.textSecondary }} />
           <Typography sx={secondary}>{row.tasksCount} Tasks</Typography>
-          <DashboardOutlined sx={{ fontSize: 14, color: AppTheme.textSecondary, ml: 2 }} />
+          <DashboardOutlined sx={{ fontSize: 14, color: AppTheme.textSecondary, ml: 1.5 }} />
           <Typography sx={secondary}>{row.boardsCount} Boards</Typography>
         </Box>
       </Box>
