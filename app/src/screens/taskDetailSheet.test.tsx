@@ -46,6 +46,19 @@ describe('details', () => {
     expect(stores.tasks.allTasks[0]!.title).toBe('PlanABC');
   });
 
+  it('stores and sends an emptied title and emptied notes', async () => {
+    world = await signedInWithTasks([taskJson(1, 'Plan', { notes: 'Call first' })]);
+    const user = userEvent.setup();
+    openSheet();
+    await user.clear(screen.getByRole('textbox', { name: 'Task title' }));
+    await user.clear(screen.getByRole('textbox', { name: 'Notes' }));
+
+    await waitFor(() => expect(putBodies()).toHaveLength(2));
+    expect(putBodies()[0]).toMatchObject({ title: '', notes: 'Call first' });
+    expect(putBodies()[1]).toMatchObject({ title: '', notes: '' });
+    expect(stores.tasks.allTasks[0]).toMatchObject({ title: '', notes: '' });
+  });
+
   it('picks a due date, shows it with its year and sends it', async () => {
     world = await signedInWithTasks([taskJson(1, 'Plan')]);
     const user = userEvent.setup();

@@ -1,8 +1,16 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stores } from '../../providers/registry';
-import { categoryJson, subtaskJson, tagJson, taskJson } from '../../providers/testing/records';
+import { resetStoresForTests, stores } from '../../providers/registry';
+import type { StubReply } from '../../providers/testing/httpStub';
+import {
+  categoryJson,
+  signedInQueue,
+  subtaskJson,
+  tagJson,
+  taskJson,
+} from '../../providers/testing/records';
+import { freshPlatform } from '../../providers/testing/setup';
 import {
   queued,
   renderInTheme,
@@ -64,6 +72,38 @@ describe('quick add', () => {
     expect(stores.tasks.allTasks).toHaveLength(0);
     expect(world.sync.queue).toHaveLength(0);
     expect(screen.getByText('No Tasks Yet')).toBeInTheDocument();
+  });
+});
+
+describe('loading', () => {
+  it('shows only the spinner in the list area while chips and quick add stay usable', async () => {
+    const platform = freshPlatform();
+    const sync = await signedInQueue();
+    resetStoresForTests();
+    world = { ...platform, sync };
+    let answer: (reply: StubReply) => void = () => {};
+    world.http.on('GET', '/tasks', () => new Promise<StubReply>((done) => (answer = done)));
+    const user = userEvent.setup();
+    renderInTheme(<MyDayTab />);
+    let loading: Promise<void> = Promise.resolve();
+    act(() => {
+      loading = stores.tasks.fetchTasks();
+    });
+
+    expect(await screen.findByRole('progressbar', { name: 'Loading tasks' })).toBeInTheDocument();
+    expect(screen.queryByText('No Tasks Yet')).toBeNull();
+    expect(screen.getByRole('toolbar', { name: 'Categories' })).toHaveTextContent('All');
+    await user.type(screen.getByRole('textbox', { name: 'New task title' }), 'Buy milk{Enter}');
+    await waitFor(() => expect(queued(world.sync)).toEqual(['POST /tasks']));
+    expect(screen.queryAllByTestId('task-tile')).toHaveLength(0);
+
+    answer({ status: 200, body: [taskJson(1, 'Server task')] });
+    await act(() => loading);
+    expect(screen.queryByRole('progressbar', { name: 'Loading tasks' })).toBeNull();
+    expect(screen.getAllByTestId('task-tile').map((tile) => tile.textContent)).toEqual([
+      expect.stringContaining('Server task'),
+      expect.stringContaining('Buy milk'),
+    ]);
   });
 });
 
