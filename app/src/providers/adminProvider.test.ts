@@ -43,6 +43,20 @@ describe('query building', () => {
     await store.fetchActivities(action, page, search);
     expect(platform.http.sent).toEqual([`GET ${path}`]);
   });
+
+  it.each([
+    ['fetchUsers', () => store.fetchUsers(1, '\uD800'), 'Error fetching admin users: URIError'],
+    [
+      'fetchActivities',
+      () => store.fetchActivities(null, 1, 'a\uDC00'),
+      'Error fetching activities: URIError',
+    ],
+  ])('%s with a text that cannot be encoded gives none and logs', async (_, call, line) => {
+    await expect(call()).resolves.toBeNull();
+    expect(platform.http.requests).toEqual([]);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${line}`)));
+    expect(store.isLoading).toBe(false);
+  });
 });
 
 describe('replies', () => {

@@ -41,9 +41,16 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   fetchUsers(page: number, search: string): Promise<JsonObject | null> {
-    let path = `/admin/users?page=${page}`;
-    if (search !== '') path += `&search=${encodeURIComponent(search)}`;
-    return this._request('Error fetching admin users: ', () => ApiClient.get(path), readObject);
+    // The path is built inside the request so a text that cannot be encoded fails like one.
+    return this._request(
+      'Error fetching admin users: ',
+      () => {
+        let path = `/admin/users?page=${page}`;
+        if (search !== '') path += `&search=${encodeURIComponent(search)}`;
+        return ApiClient.get(path);
+      },
+      readObject,
+    );
   }
 
   fetchUserDetails(userId: number): Promise<JsonObject | null> {
@@ -64,10 +71,16 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   fetchActivities(action: string | null, page: number, search: string): Promise<JsonObject | null> {
-    let path = `/admin/activities?page=${page}`;
-    if (search !== '') path += `&search=${encodeURIComponent(search)}`;
-    if (action !== null && action !== '') path += `&action=${encodeURIComponent(action)}`;
-    return this._request('Error fetching activities: ', () => ApiClient.get(path), readObject);
+    return this._request(
+      'Error fetching activities: ',
+      () => {
+        let path = `/admin/activities?page=${page}`;
+        if (search !== '') path += `&search=${encodeURIComponent(search)}`;
+        if (action !== null && action !== '') path += `&action=${encodeURIComponent(action)}`;
+        return ApiClient.get(path);
+      },
+      readObject,
+    );
   }
 
   fetchSettings(): Promise<unknown[] | null> {

@@ -211,6 +211,24 @@ describe('the board detail', () => {
     expect(store.isLoading).toBe(false);
   });
 
+  it('shows a board made offline from its own columns until the server knows it', async () => {
+    await store.createBoard('Trip');
+    const made = store.boards.at(-1)!;
+    await store.fetchBoardDetail(made.id);
+    expect(store.selectedBoard?.columns.map((c) => c.name)).toEqual([
+      'To Do',
+      'In Progress',
+      'Done',
+    ]);
+    expect(store.isLoading).toBe(false);
+    const task = Task.fromJson(taskJson(-7, 'pack'));
+    expect(await store.moveTask(-7, made.id - 1, 0, task)).toBe(true);
+    expect(queued(sync).at(-1)).toMatchObject({
+      path: `/boards/${made.id}/move-task`,
+      body: { task_id: -7, board_column_id: made.id - 1, position: 0 },
+    });
+  });
+
   it('drops a late reply for a board the user has left', async () => {
     let answerFirst: (() => void) | null = null;
     platform.http.on(
