@@ -65,7 +65,16 @@ export async function signIn(
 /** Opens the dashboard's side drawer and waits until it has slid in. */
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await expect(page.getByTestId('drawer-header')).toBeInViewport();
+  const header = page.getByTestId('drawer-header');
+  await expect(header).toBeInViewport();
+  // In view is not yet in place: on a wide window the drawer is in view while it still slides.
+  await header.evaluate((element) =>
+    Promise.all(
+      (element.closest('.MuiDrawer-paper') ?? element)
+        .getAnimations()
+        .map((animation) => animation.finished),
+    ),
+  );
 }
 
 /** Closes the drawer by tapping the dimmed page beside it. */

@@ -312,7 +312,9 @@ test.describe('screenshots', () => {
 test('offers to reload when a new version has been deployed', async ({ page }) => {
   // A server of its own, serving a copy of the app that the test can deploy anew.
   const site = mkdtempSync(join(tmpdir(), 'zuvi-site-'));
-  cpSync(resolve(__dirname, '..', 'app', 'dist'), site, { recursive: true });
+  cpSync(process.env.E2E_STATIC_DIR ?? resolve(__dirname, '..', 'app', 'dist'), site, {
+    recursive: true,
+  });
   const server = await startServer({ staticDir: site });
   try {
     await page.goto(server.baseURL);

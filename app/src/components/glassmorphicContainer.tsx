@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { faint } from './faint';
 
 export interface GlassmorphicContainerProps {
   children: ReactNode;
@@ -25,7 +26,9 @@ export function GlassmorphicContainer({
         boxShadow: '0 10px 30px 0 rgba(0, 0, 0, 0.2)',
         backdropFilter: `blur(${blur}px)`,
         WebkitBackdropFilter: `blur(${blur}px)`,
-        border: `${borderWidth}px solid rgba(255, 255, 255, 0.12)`,
+        borderWidth: `${borderWidth}px`,
+        borderStyle: 'solid',
+        borderColor: faint(0.12),
         background:
           'linear-gradient(to bottom right, rgba(255, 255, 255, 0.08), rgba(255, 255, 255, 0.02))',
         p: `${padding}px`,

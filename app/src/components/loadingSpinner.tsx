@@ -40,7 +40,9 @@ export function LoadingSpinner() {
               backgroundColor: AppColors.accent,
               transformOrigin: '100% 100%',
               animation: `${fade} ${CYCLE_MS}ms infinite linear both`,
-              animationDelay: `${i * 0.3 * CYCLE_MS}ms`,
+              // Each square lags the one before by 0.3 of the cycle. The delay is taken a cycle
+              // back, so all four are already in their phase on the first frame.
+              animationDelay: `${(i * 0.3 - 1) * CYCLE_MS}ms`,
             }}
           />
         </Box>

@@ -99,6 +99,19 @@ describe('validation', () => {
     switchToSignUp();
     expect(screen.getByPlaceholderText('Full Name')).toHaveValue('Ada');
   });
+
+  it('shows the name field without its old message after a switch there and back', async () => {
+    renderScreen();
+    switchToSignUp();
+    submit('Sign Up');
+    await act(settle);
+    expect(screen.getByText(NAME)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Already have an account? Sign In' }));
+    switchToSignUp();
+    expect(screen.queryByText(NAME)).toBeNull();
+    // The fields that stayed keep their messages until the next submit.
+    expect(screen.getByText(EMAIL)).toBeInTheDocument();
+  });
 });
 
 describe('submitting', () => {

@@ -225,7 +225,11 @@ export function AuthScreen() {
           </Box>
           <Button
             variant="text"
-            onClick={() => setIsLogin((value) => !value)}
+            onClick={() => {
+              setIsLogin((value) => !value);
+              // The name field comes back empty of messages, as it is built anew.
+              setErrors(({ name: _name, ...rest }) => rest);
+            }}
             sx={{ mt: '24px', color: AppColors.accentLight, fontSize: 14 }}
           >
             {isLogin ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}

@@ -224,7 +224,8 @@ export function DashboardScreen() {
           height: BOTTOM_BAR_HEIGHT,
           flexShrink: 0,
           backgroundColor: AppTheme.surface,
-          borderTop: '0.5px solid rgba(255, 255, 255, 0.05)',
+          borderTop: '0.5px solid',
+          borderTopColor: faint(0.05),
           '& .MuiBottomNavigationAction-root': { color: AppTheme.textSecondary },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
         }}
@@ -283,9 +284,7 @@ export function DashboardScreen() {
                 onClick={() => selectTab(index)}
                 sx={{ color: selected ? AppColors.accent : AppTheme.textPrimary }}
               >
-                <ListItemIcon sx={{ color: selected ? AppColors.accent : AppTheme.textSecondary }}>
-                  {entry.icon}
-                </ListItemIcon>
+                <ListItemIcon sx={{ color: AppTheme.textSecondary }}>{entry.icon}</ListItemIcon>
                 <ListItemText
                   primary={entry.drawerLabel}
                   slotProps={{
