@@ -1,0 +1,821 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { ApiClient } from '../../core/apiClient';
+import { setClock } from '../../core/platform';
+import { configurePlatform, IdbKeyValueStore, MemoryCredentialStore } from '../../core/storage';
+import { SyncManager } from '../../core/syncManager';
+import { resetTempIdsForTests } from '../../core/tempIds';
+import type { Board } from '../../models/board';
+import { DateTime } from '../../models/dateTime';
+import type { Subtask } from '../../models/subtask';
+import type { Task } from '../../models/task';
+import { resetStoresForTests, stores } from '../registry';
+import { FaultyProxy, ProbedKeyValueStore, Random } from './faultyNetwork';
+import { startServer, temporaryIdsIn } from './harness';
+
+// SYNC_SEED=<n> repeats one run; SYNC_RUNS and SYNC_STEPS make more or longer runs.
+const SEEDS = process.env.SYNC_SEED
+  ? [Number(process.env.SYNC_SEED)]
+  : Array.from({ length: Number(process.env.SYNC_RUNS ?? 15) }, (_, i) => 1001 + i * 7919);
+const STEPS = Number(process.env.SYNC_STEPS ?? 36);
+const PASSWORD = 'correct horse battery';
+
+// ---- The expected state, kept by the rules of the server contract, not by the app's code ----
+
+interface ModelSubtask {
+  title: string;
+  status: 'pending' | 'completed';
+}
+
+interface ModelTag {
+  name: string;
+  color: string;
+}
+
+interface ModelTask {
+  title: string;
+  notes: string | null;
+  priority: string;
+  status: 'pending' | 'completed';
+  dueDate: string | null;
+  tags: ModelTag[];
+  subtasks: ModelSubtask[];
+  comments: string[];
+}
+
+interface ModelBoard {
+  name: string;
+  columns: [ModelTask[], ModelTask[], ModelTask[]];
+}
+
+class Model {
+  readonly tasks: ModelTask[] = [];
+  readonly tags: ModelTag[] = [];
+  readonly boards: ModelBoard[] = [];
+
+  deleteTask(task: ModelTask): void {
+    this.tasks.splice(this.tasks.indexOf(task), 1);
+    // Deleting a task deletes its placements on every board.
+    for (const board of this.boards) {
+      for (const column of board.columns) {
+        const at = column.indexOf(task);
+        if (at >= 0) column.splice(at, 1);
+      }
+    }
+  }
+
+  /** A board holds a task at most once; the insert index is clamped to what is left. */
+  move(board: ModelBoard, task: ModelTask, columnIndex: number, position: number): void {
+    for (const column of board.columns) {
+      const at = column.indexOf(task);
+      if (at >= 0) column.splice(at, 1);
+    }
+    const target = board.columns[columnIndex]!;
+    target.splice(Math.min(position, target.length), 0, task);
+  }
+}
+
+const taskView = (t: ModelTask) => ({
+  title: t.title,
+  notes: t.notes,
+  priority: t.priority,
+  status: t.status,
+  dueDate: t.dueDate,
+  tags: t.tags.map((tag) => tag.name),
+  subtasks: t.subtasks.map((s) => [s.title, s.status]),
+});
+
+// ---- What the server holds ----
+
+interface ServerTag {
+  id: number;
+  name: string;
+  color: string;
+}
+
+interface ServerTask {
+  id: number;
+  title: string;
+  notes: string | null;
+  priority: string;
+  status: string;
+  due_date: string | null;
+  tags: ServerTag[];
+  subtasks: { id: number; task_id: number; title: string; status: string }[];
+}
+
+interface ServerBoard {
+  id: number;
+  name: string;
+  columns: {
+    id: number;
+    name: string;
+    board_tasks?: { id: number; task_id: number; board_column_id: number }[];
+  }[];
+}
+
+interface ServerState {
+  tasks: ServerTask[];
+  tags: ServerTag[];
+  boards: ServerBoard[];
+  comments: Map<number, string[]>;
+}
+
+let server: { port: number; close(): Promise<void> };
+let proxy: FaultyProxy;
+let proxyPort: number;
+
+beforeAll(async () => {
+  server = await startServer();
+  proxy = new FaultyProxy(server.port);
+  proxyPort = await proxy.start();
+}, 30_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.close();
+});
+
+afterEach(() => {
+  setClock(null);
+  proxy.down = false;
+  proxy.disarm();
+  proxy.release();
+});
+
+async function serverGet<T>(path: string, token: string): Promise<T> {
+  const reply = await fetch(`http://127.0.0.1:${server.port}/api${path}`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+  });
+  if (reply.status !== 200) throw new Error(`GET ${path} answered ${reply.status}`);
+  return (await reply.json()) as T;
+}
+
+async function readServer(token: string): Promise<ServerState> {
+  const tasks = await serverGet<ServerTask[]>('/tasks', token);
+  const tags = await serverGet<ServerTag[]>('/tags', token);
+  const list = await serverGet<{ id: number }[]>('/boards', token);
+  const boards: ServerBoard[] = [];
+  for (const { id } of list) boards.push(await serverGet<ServerBoard>(`/boards/${id}`, token));
+  const comments = new Map<number, string[]>();
+  for (const task of tasks) {
+    const replies = await serverGet<{ content: string }[]>(`/tasks/${task.id}/comments`, token);
+    comments.set(
+      task.id,
+      replies.map((c) => c.content),
+    );
+  }
+  return { tasks, tags, boards, comments };
+}
+
+/** One run: a fresh device and account, random steps, then the checks. */
+class Run {
+  readonly model = new Model();
+  readonly log: string[] = [];
+  private readonly _random: Random;
+  private readonly _credentials = new MemoryCredentialStore();
+  readonly storage: ProbedKeyValueStore;
+  private _online = true;
+  private _names = 0;
+  private _shown: ModelBoard | null = null;
+  // Records of deleted tasks as the store last held them, for changes a stale screen still sends.
+  private readonly _deleted: Task[] = [];
+  token = '';
+  private readonly _firstRequest = proxy.seen.length;
+
+  constructor(readonly seed: number) {
+    this._random = new Random(seed);
+    this.storage = new ProbedKeyValueStore(new IdbKeyValueStore(`zuvi-prop-${seed}-${Date.now()}`));
+    // A clock that moves one second per reading keeps temporary ids apart and the same per seed.
+    let now = Date.UTC(2026, 0, 1) + seed * 1_000_000;
+    setClock({ now: () => new Date((now += 1000)) });
+  }
+
+  /** What the server was asked during this run. */
+  requests(): string[] {
+    return proxy.seen.slice(this._firstRequest);
+  }
+
+  private _name(kind: string): string {
+    this._names += 1;
+    return `${kind} ${this._names}`;
+  }
+
+  private _device(): void {
+    resetStoresForTests();
+    SyncManager.resetInstanceForTests();
+    resetTempIdsForTests();
+    configurePlatform({ keyValue: this.storage, credentials: this._credentials });
+    ApiClient.configureForTests({
+      baseUrl: `http://127.0.0.1:${proxyPort}/api`,
+      timeLimitMs: 8_000,
+    });
+  }
+
+  async signUp(): Promise<void> {
+    this._device();
+    const email = `prop-${this.seed}-${Date.now()}@example.org`;
+    const ok = await stores.auth.register(`Seed ${this.seed}`, email, PASSWORD);
+    expect(ok, stores.auth.errorMessage ?? '').toBe(true);
+    this.token = (await ApiClient.getToken())!;
+    await this.settle();
+  }
+
+  /** Waits until no replay runs and no storage write is under way. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await SyncManager.instance.idle();
+      await this.storage.settled();
+      await new Promise((done) => setTimeout(done, 0));
+      if (!SyncManager.instance.isProcessing) return;
+    }
+  }
+
+  /** Online: replays until the queue is empty. */
+  async drain(): Promise<void> {
+    for (let i = 0; i < 20 && SyncManager.instance.queue.length > 0; i++) {
+      await this.settle();
+      await SyncManager.instance.processQueue();
+      await this.settle();
+    }
+    expect(SyncManager.instance.queue, 'queue after replaying online').toEqual([]);
+  }
+
+  // ---- Finding the store's records for the model's ----
+
+  private _task(m: ModelTask): Task {
+    const found = stores.tasks.allTasks.filter((t) => t.title === m.title);
+    expect(found, `local copies of "${m.title}"`).toHaveLength(1);
+    return found[0]!;
+  }
+
+  private _subtask(m: ModelTask, s: ModelSubtask): Subtask {
+    const found = this._task(m).subtasks.find((sub) => sub.title === s.title);
+    expect(found, `local subtask "${s.title}"`).toBeDefined();
+    return found!;
+  }
+
+  private _tagId(tag: ModelTag): number {
+    const found = stores.tasks.tags.filter((t) => t.name === tag.name);
+    expect(found, `local copies of tag "${tag.name}"`).toHaveLength(1);
+    return found[0]!.id;
+  }
+
+  private _boardId(board: ModelBoard): number {
+    const found = stores.boards.boards.filter((b) => b.name === board.name);
+    expect(found, `local copies of board "${board.name}"`).toHaveLength(1);
+    return found[0]!.id;
+  }
+
+  private _someTask(): ModelTask | null {
+    return this.model.tasks.length === 0 ? null : this._random.pick(this.model.tasks);
+  }
+
+  // ---- Steps ----
+
+  async step(index: number): Promise<void> {
+    const r = this._random;
+    const name = r.weighted({
+      network: 2,
+      createTask: 4,
+      editTask: 3,
+      toggleTask: 2,
+      deleteTask: 1,
+      reorder: 2,
+      addSubtask: 2,
+      toggleSubtask: 2,
+      deleteSubtask: 1,
+      createTag: 1,
+      attachTag: 2,
+      detachTag: 1,
+      comment: 1,
+      createBoard: 1,
+      showBoard: 2,
+      moveTask: 4,
+      replay: 1,
+      loseReply: 1,
+      restart: 1,
+      refresh: 1,
+      staleChange: 1,
+      raceConfirmation: 1,
+    });
+    this.log.push(`${index}: ${name}${this._online ? '' : ' (offline)'}`);
+    switch (name) {
+      case 'network':
+        this._online = !this._online;
+        proxy.down = !this._online;
+        break;
+      case 'replay':
+        if (this._online) await SyncManager.instance.processQueue();
+        break;
+      case 'loseReply':
+        await this._loseReply();
+        break;
+      case 'restart':
+        await this._restart();
+        break;
+      case 'refresh':
+        await this._refresh();
+        break;
+      case 'raceConfirmation':
+        await this._raceConfirmation();
+        break;
+      default:
+        await this._change(name);
+    }
+    await this.settle();
+    this.checkLocal(`after step ${index} (${name})`);
+    if (this._online && SyncManager.instance.queue.length === 0) {
+      this.checkNoTemporaryIds(`after step ${index} (${name})`);
+    }
+  }
+
+  /** One change made by the user; false when the state offers nothing to change. */
+  private async _change(name: string): Promise<boolean> {
+    const r = this._random;
+    const m = this.model;
+    const tasks = stores.tasks;
+    switch (name) {
+      case 'createTask': {
+        const task: ModelTask = {
+          title: this._name('task'),
+          notes: null,
+          priority: r.pick(['low', 'medium', 'high']),
+          status: 'pending',
+          dueDate: r.chance(0.5)
+            ? `2026-0${1 + r.int(9)}-1${r.int(9)}T0${r.int(9)}:30:00.000`
+            : null,
+          tags: [],
+          subtasks: [],
+          comments: [],
+        };
+        m.tasks.push(task);
+        const due = task.dueDate === null ? null : DateTime.parse(task.dueDate);
+        await tasks.createTask(task.title, {
+          priority: task.priority,
+          ...(due === null ? {} : { dueDate: due }),
+        });
+        return true;
+      }
+      case 'editTask': {
+        const task = this._someTask();
+        if (task === null) return false;
+        const record = this._task(task);
+        const field = r.pick(['title', 'notes', 'priority', 'dueDate'] as const);
+        if (field === 'title') {
+          task.title = `${this._name('task')} (renamed)`;
+          await tasks.updateTask(record, { title: task.title });
+        } else if (field === 'notes') {
+          task.notes = r.chance(0.2) ? '' : `notes ${this._names}`;
+          await tasks.updateTask(record, { notes: task.notes });
+        } else if (field === 'priority') {
+          task.priority = r.pick(['low', 'medium', 'high']);
+          await tasks.updateTask(record, { priority: task.priority });
+        } else {
+          task.dueDate = `2026-1${r.int(3)}-0${1 + r.int(9)}T1${r.int(9)}:00:00.000`;
+          await tasks.updateTask(record, { dueDate: DateTime.parse(task.dueDate)! });
+        }
+        return true;
+      }
+      case 'toggleTask': {
+        const task = this._someTask();
+        if (task === null) return false;
+        const record = this._task(task);
+        task.status = task.status === 'completed' ? 'pending' : 'completed';
+        await tasks.toggleTaskStatus(record);
+        return true;
+      }
+      case 'deleteTask': {
+        const task = this._someTask();
+        if (task === null) return false;
+        const record = this._task(task);
+        m.deleteTask(task);
+        this._deleted.push(record);
+        await tasks.deleteTask(record.id);
+        return true;
+      }
+      case 'reorder': {
+        if (m.tasks.length < 2) return false;
+        const from = r.int(m.tasks.length);
+        const to = r.int(m.tasks.length + 1);
+        const [moved] = m.tasks.splice(from, 1);
+        m.tasks.splice(from < to ? to - 1 : to, 0, moved!);
+        await tasks.reorderTasks(from, to, tasks.allTasks);
+        return true;
+      }
+      case 'addSubtask': {
+        const task = this._someTask();
+        if (task === null) return false;
+        const subtask: ModelSubtask = { title: this._name('step'), status: 'pending' };
+        task.subtasks.push(subtask);
+        await tasks.addSubtask(this._task(task).id, subtask.title);
+        return true;
+      }
+      case 'toggleSubtask':
+      case 'deleteSubtask': {
+        const withSubtasks = m.tasks.filter((t) => t.subtasks.length > 0);
+        if (withSubtasks.length === 0) return false;
+        const task = r.pick(withSubtasks);
+        const subtask = r.pick(task.subtasks);
+        const record = this._subtask(task, subtask);
+        if (name === 'toggleSubtask') {
+          subtask.status = subtask.status === 'completed' ? 'pending' : 'completed';
+          await tasks.toggleSubtask(record);
+        } else {
+          task.subtasks.splice(task.subtasks.indexOf(subtask), 1);
+          await tasks.deleteSubtask(record);
+        }
+        return true;
+      }
+      case 'createTag': {
+        const hex = () => '0123456789ABCDEF'[r.int(16)]!;
+        const tag: ModelTag = {
+          name: this._name('tag'),
+          color: `#${Array.from({ length: 6 }, hex).join('')}`,
+        };
+        m.tags.push(tag);
+        await tasks.createTag(tag.name, tag.color);
+        return true;
+      }
+      case 'attachTag': {
+        const task = this._someTask();
+        if (task === null || m.tags.length === 0) return false;
+        const tag = r.pick(m.tags);
+        if (!task.tags.includes(tag)) task.tags.push(tag);
+        await tasks.attachTagToTask(this._task(task).id, this._tagId(tag));
+        return true;
+      }
+      case 'detachTag': {
+        const task = this._someTask();
+        if (task === null || m.tags.length === 0) return false;
+        // Mostly an attached tag; sometimes one that is not (the server answers 200, no change).
+        const tag = task.tags.length > 0 && r.chance(0.8) ? r.pick(task.tags) : r.pick(m.tags);
+        const at = task.tags.indexOf(tag);
+        if (at >= 0) task.tags.splice(at, 1);
+        await tasks.detachTagFromTask(this._task(task).id, this._tagId(tag));
+        return true;
+      }
+      case 'comment': {
+        const task = this._someTask();
+        if (task === null) return false;
+        const content = this._name('comment');
+        task.comments.push(content);
+        await tasks.postComment(this._task(task).id, content);
+        return true;
+      }
+      case 'createBoard': {
+        const board: ModelBoard = { name: this._name('board'), columns: [[], [], []] };
+        m.boards.push(board);
+        await stores.boards.createBoard(board.name);
+        return true;
+      }
+      case 'showBoard': {
+        if (m.boards.length === 0) return false;
+        const board = r.pick(m.boards);
+        // Online, the tab shows the server's copy: what waits in the queue is sent first.
+        if (this._online) await this.drain();
+        await stores.boards.fetchBoardDetail(this._boardId(board));
+        this._shown = stores.boards.selectedBoard === null ? null : board;
+        return true;
+      }
+      case 'moveTask': {
+        const board = this._shown;
+        const task = this._someTask();
+        const shown = stores.boards.selectedBoard;
+        if (board === null || task === null || shown === null) return false;
+        const columnIndex = r.int(3);
+        const column = shown.columns[columnIndex]!;
+        const position = r.int(board.columns[columnIndex]!.length + 2);
+        m.move(board, task, columnIndex, position);
+        const record = this._task(task);
+        expect(await stores.boards.moveTask(record.id, column.id, position, record)).toBe(true);
+        return true;
+      }
+      case 'staleChange': {
+        // A screen still holding a deleted task sends a change; the server refuses it.
+        if (this._deleted.length === 0) return false;
+        const record = r.pick(this._deleted);
+        const subtask = record.subtasks[0];
+        if (subtask !== undefined && r.chance(0.5)) await tasks.toggleSubtask(subtask);
+        else await tasks.updateTask(record, { title: `${this._name('ghost')}` });
+        return true;
+      }
+      default:
+        throw new Error(`unknown step ${name}`);
+    }
+  }
+
+  private _randomChange(): string {
+    return this._random.pick([
+      'createTask',
+      'editTask',
+      'toggleTask',
+      'addSubtask',
+      'createTag',
+      'attachTag',
+      'comment',
+      'createBoard',
+      'moveTask',
+      'reorder',
+    ]);
+  }
+
+  /** The server commits the next write, but its reply never arrives. */
+  private async _loseReply(): Promise<void> {
+    if (!this._online) return;
+    proxy.dropNext((method) => method !== 'GET');
+    const change = this._randomChange();
+    this.log.push(`   with ${change}`);
+    await this._change(change);
+    await this.settle();
+    proxy.disarm();
+  }
+
+  /**
+   * A change to a task just created, made while the creation's reply is on its way: the change
+   * is applied locally before the confirmation, and queued after it.
+   */
+  private async _raceConfirmation(): Promise<void> {
+    if (!this._online) return;
+    await this.drain();
+    const held = proxy.holdNext((method, path) => method === 'POST' && path === '/api/tasks');
+    await this._change('createTask');
+    await held;
+    const task = this.model.tasks.at(-1)!;
+    const record = this._task(task);
+    this.storage.pause((key) => key.includes('zuvi_cache_'));
+    const r = this._random;
+    const kind = r.pick(['rename', 'subtask', 'tag', 'comment', 'move'] as const);
+    this.log.push(`   with ${kind}`);
+    let change: Promise<unknown>;
+    const tagIndex = this.model.tags.length === 0 ? -1 : r.int(this.model.tags.length);
+    if (kind === 'subtask') {
+      const subtask: ModelSubtask = { title: this._name('step'), status: 'pending' };
+      task.subtasks.push(subtask);
+      change = stores.tasks.addSubtask(record.id, subtask.title);
+    } else if (kind === 'tag' && tagIndex >= 0) {
+      const tag = this.model.tags[tagIndex]!;
+      task.tags.push(tag);
+      change = stores.tasks.attachTagToTask(record.id, this._tagId(tag));
+    } else if (kind === 'comment') {
+      const content = this._name('comment');
+      task.comments.push(content);
+      change = stores.tasks.postComment(record.id, content);
+    } else if (kind === 'move' && this._shown !== null && stores.boards.selectedBoard !== null) {
+      const column = stores.boards.selectedBoard.columns[0]!;
+      this.model.move(this._shown, task, 0, 0);
+      change = stores.boards.moveTask(record.id, column.id, 0, record);
+    } else {
+      task.title = `${this._name('task')} (renamed)`;
+      change = stores.tasks.updateTask(record, { title: task.title });
+    }
+    proxy.release();
+    await SyncManager.instance.idle();
+    this.storage.resume();
+    await change;
+  }
+
+  /** A reload: the stores and the queue are made again over the same stored data. */
+  private async _restart(): Promise<void> {
+    await this.settle();
+    this._device();
+    this._shown = null;
+    await stores.auth.tryAutoLogin();
+    expect(stores.auth.isAuthenticated, 'signed in after a reload').toBe(true);
+    await this.settle();
+    if (this._online) await this.drain();
+    await stores.tasks.fetchTasks();
+    await stores.tasks.fetchTags();
+    await stores.boards.fetchBoards();
+  }
+
+  /** The refresh button: replay, then load again; online, the server must now agree with the model. */
+  private async _refresh(): Promise<void> {
+    if (this._online) await this.drain();
+    else await SyncManager.instance.processQueue();
+    await stores.tasks.fetchTasks();
+    await stores.tasks.fetchTags();
+    await stores.boards.fetchBoards();
+    if (this._shown !== null) {
+      await stores.boards.fetchBoardDetail(this._boardId(this._shown));
+      if (stores.boards.selectedBoard === null) this._shown = null;
+    }
+    if (this._online) this.checkServer(await readServer(this.token), 'at a refresh');
+  }
+
+  // ---- Checks ----
+
+  /** Every change shows locally at once, exactly once. */
+  checkLocal(when: string): void {
+    const m = this.model;
+    const local = stores.tasks.allTasks.map((t) => ({
+      title: t.title,
+      notes: t.notes ?? null,
+      priority: t.priority,
+      status: t.status,
+      dueDate: t.dueDate?.toIsoString() ?? null,
+      tags: t.tags.map((tag) => tag.name),
+      subtasks: t.subtasks.map((s) => [s.title, s.status]),
+    }));
+    expect(local, `local tasks ${when}`).toEqual(m.tasks.map(taskView));
+    expect(
+      stores.tasks.tags.map((t) => [t.name, t.color]),
+      `local tags ${when}`,
+    ).toEqual(m.tags.map((t) => [t.name, t.color]));
+    expect(
+      stores.boards.boards.map((b) => b.name),
+      `local boards ${when}`,
+    ).toEqual(m.boards.map((b) => b.name));
+    const shown = stores.boards.selectedBoard;
+    if (this._shown !== null && shown !== null) {
+      // A deleted task's card stays on the shown board until it is loaded again; only the cards
+      // of live tasks are compared (a card that lost its task's id shows as a missing card).
+      const titles = new Map(stores.tasks.allTasks.map((t) => [t.id, t.title]));
+      const columns = shown.columns.map((c) =>
+        c.boardTasks.flatMap((p) => titles.get(p.taskId) ?? []).sort(),
+      );
+      expect(columns, `cards on "${this._shown.name}" ${when}`).toEqual(
+        this._shown.columns.map((c) => c.map((t) => t.title).sort()),
+      );
+    }
+  }
+
+  /**
+   * Once everything is confirmed, no record carries a temporary id. Not compared: a new board's
+   * columns keep the board's former id as their board id, and a card keeps the copy of its task
+   * taken when it was placed, until the next load; nothing is sent from either.
+   */
+  checkNoTemporaryIds(when: string): void {
+    const placements = (board: Board) =>
+      JSON.stringify({
+        id: board.id,
+        columns: board.columns.map((c) => ({
+          id: c.id,
+          cards: c.boardTasks.map((p) => ({
+            id: p.id,
+            column_id: p.boardColumnId,
+            task_id: p.taskId,
+          })),
+        })),
+      });
+    const shown = stores.boards.selectedBoard;
+    const text = [
+      ...stores.tasks.allTasks.map((t) => JSON.stringify(t.toJson())),
+      ...stores.tasks.tags.map((t) => JSON.stringify(t.toJson())),
+      ...stores.boards.boards.map(placements),
+      shown === null ? '' : placements(shown),
+    ];
+    expect(
+      text.filter((line) => temporaryIdsIn(line).length > 0),
+      `records with temporary ids in the stores ${when}`,
+    ).toEqual([]);
+  }
+
+  /** The server holds exactly what the model says: same records, no duplicates, nothing lost. */
+  checkServer(state: ServerState, when: string): void {
+    const m = this.model;
+    const tasks = state.tasks.map((t) => ({
+      title: t.title,
+      notes: t.notes,
+      priority: t.priority,
+      status: t.status,
+      dueDate: t.due_date,
+      tags: t.tags.map((tag) => tag.name),
+      subtasks: t.subtasks.map((s) => [s.title, s.status]),
+    }));
+    expect(tasks, `server tasks ${when}`).toEqual(m.tasks.map(taskView));
+    expect(
+      state.tags.map((t) => [t.name, t.color]),
+      `server tags ${when}`,
+    ).toEqual(m.tags.map((t) => [t.name, t.color]));
+    const titles = new Map(state.tasks.map((t) => [t.id, t.title]));
+    expect(
+      state.boards.map((b) => ({
+        name: b.name,
+        columns: b.columns.map((c) => (c.board_tasks ?? []).map((p) => titles.get(p.task_id))),
+      })),
+      `server boards ${when}`,
+    ).toEqual(
+      m.boards.map((b) => ({ name: b.name, columns: b.columns.map((c) => c.map((t) => t.title)) })),
+    );
+    expect(
+      state.tasks.map((t) => state.comments.get(t.id)),
+      `server comments ${when}`,
+    ).toEqual(m.tasks.map((t) => t.comments));
+  }
+
+  /** After the final loads, the stores and their cache hold the server's records with real ids. */
+  async checkReloaded(state: ServerState): Promise<void> {
+    const local = stores.tasks.allTasks.map((t) => ({
+      id: t.id,
+      title: t.title,
+      status: t.status,
+      tags: t.tags.map((tag) => tag.id),
+      subtasks: t.subtasks.map((s) => [s.id, s.taskId, s.title, s.status]),
+    }));
+    expect(local, 'reloaded tasks').toEqual(
+      state.tasks.map((t) => ({
+        id: t.id,
+        title: t.title,
+        status: t.status,
+        tags: t.tags.map((tag) => tag.id),
+        subtasks: t.subtasks.map((s) => [s.id, s.task_id, s.title, s.status]),
+      })),
+    );
+    expect(stores.tasks.tags.map((t) => [t.id, t.name])).toEqual(
+      state.tags.map((t) => [t.id, t.name]),
+    );
+    expect(stores.boards.boards.map((b) => [b.id, b.name])).toEqual(
+      state.boards.map((b) => [b.id, b.name]),
+    );
+    const inStores = [
+      ...stores.tasks.allTasks.map((t) => JSON.stringify(t.toJson())),
+      ...stores.tasks.tags.map((t) => JSON.stringify(t.toJson())),
+      ...stores.boards.boards.map((b) => JSON.stringify(b.toJson())),
+    ].join('\n');
+    expect(temporaryIdsIn(inStores), 'temporary ids in the stores').toEqual([]);
+
+    for (const board of state.boards) {
+      await stores.boards.fetchBoardDetail(board.id);
+      const shown = stores.boards.selectedBoard;
+      expect(
+        shown?.columns.map((c) => c.boardTasks.map((p) => [p.id, p.taskId, p.boardColumnId])),
+        `reloaded detail of "${board.name}"`,
+      ).toEqual(
+        board.columns.map((c) =>
+          (c.board_tasks ?? []).map((p) => [p.id, p.task_id, p.board_column_id]),
+        ),
+      );
+      expect(temporaryIdsIn(JSON.stringify(shown?.toJson())), 'temporary ids on a board').toEqual(
+        [],
+      );
+    }
+    for (const task of state.tasks) {
+      const comments = await stores.tasks.fetchTaskComments(task.id);
+      expect(comments.map((c) => c.content)).toEqual(state.comments.get(task.id));
+    }
+    await this.settle();
+
+    // What the app shows from the cache must be clean. Entries under a temporary id, and the
+    // comments of deleted tasks, are left behind on purpose and never read again.
+    const sync = SyncManager.instance;
+    const prefix = `zuvi_account_${sync.accountId}/zuvi_cache_`;
+    const shown = new Set([
+      'tasks',
+      'tags',
+      'categories',
+      'boards_list',
+      ...state.boards.map((b) => `board_detail_${b.id}`),
+      ...state.tasks.map((t) => `comments_task_${t.id}`),
+    ]);
+    const keys = [...this.storage.writtenKeys]
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => key.slice(prefix.length))
+      .filter((key) => shown.has(key));
+    expect(keys).toContain('tasks');
+    for (const key of keys) {
+      const text = (await sync.getCachedData(key)) ?? '';
+      expect(temporaryIdsIn(text), `temporary ids in the cached "${key}"`).toEqual([]);
+    }
+  }
+}
+
+it.each(SEEDS)(
+  'keeps every change, once, through outages, lost replies and reloads (seed %i)',
+  async (seed) => {
+    const run = new Run(seed);
+    try {
+      await run.signUp();
+      for (let i = 0; i < STEPS; i++) await run.step(i);
+
+      run.log.push('end: online, replay, reload');
+      proxy.down = false;
+      proxy.disarm();
+      await run.settle();
+      await run.drain();
+      const state = await readServer(run.token);
+      run.checkServer(state, 'at the end');
+      await stores.tasks.fetchTasks();
+      await stores.tasks.fetchTags();
+      await stores.boards.fetchBoards();
+      await run.settle();
+      await run.checkReloaded(state);
+      // The stored queue is empty too, not only the working copy.
+      await SyncManager.instance.loadQueue();
+      expect(SyncManager.instance.queue).toEqual([]);
+      if (process.env.SYNC_TRACE) console.info([...run.log, ...run.requests()].join('\n'));
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const refused = run
+        .requests()
+        .filter((line) => process.env.SYNC_TRACE || !/ (200|201)$/.test(line));
+      throw new Error(
+        `seed ${seed} failed (repeat with SYNC_SEED=${seed}):\n${text}\nsteps:\n${run.log.join('\n')}` +
+          `\nrequests not answered 200/201:\n${refused.join('\n')}`,
+        { cause: error },
+      );
+    }
+  },
+  60_000,
+);
