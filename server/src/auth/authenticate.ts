@@ -18,11 +18,3 @@ export async function authenticate(request: FastifyRequest, db: Kysely<DB>): Pro
   request.user = user;
   request.tokenHash = hash;
 }
-
-/** Sets the caller when a valid token is presented, without refusing anyone. */
-export async function identifyOptionally(request: FastifyRequest, db: Kysely<DB>): Promise<void> {
-  const token = bearerToken(request.headers.authorization);
-  if (!token) return;
-  const user = await userForToken(db, hashToken(token));
-  if (user?.isActive) request.user = user;
-}
