@@ -1,7 +1,7 @@
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { addDays, format } from 'date-fns';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../models/dateTime';
 import { stores } from '../../providers/registry';
 import { taskJson } from '../../providers/testing/records';
@@ -96,5 +96,25 @@ describe('CalendarTab', () => {
       'Walk dog',
     ]);
     expect(screen.getByTestId('calendar-count')).toHaveTextContent('1 Tasks');
+  });
+
+  it('keeps its fifteen days past midnight while the mark of today moves to the new date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 19, 23, 50));
+      await signedInWithTasks([]);
+      renderInTheme(<CalendarTab />);
+      const before = screen.getAllByTestId('day-cell').map((cell) => cell.textContent);
+      expect(screen.getAllByTestId('day-cell')[7]).toHaveAttribute('data-today', 'true');
+
+      vi.setSystemTime(new Date(2026, 11, 20, 0, 10));
+      act(() => stores.tasks.setSearchQuery(''));
+      const cells = screen.getAllByTestId('day-cell');
+      expect(cells.map((cell) => cell.textContent)).toEqual(before);
+      expect(cells.map((cell) => cell.getAttribute('data-today')).indexOf('true')).toBe(8);
+      expect(cells[7]).toHaveAttribute('aria-selected', 'true');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
