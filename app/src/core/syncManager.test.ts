@@ -269,6 +269,44 @@ describe('processQueue', () => {
     expect(keyValue.peek(queueKey(A))).toEqual(texts);
   });
 
+  it('runs once more for a sign-in that completes while a replay finds no token', async () => {
+    plantQueue(A, [item({ path: '/tasks' })]);
+    await credentials.delete('zuvi_auth_token');
+    // The replay reads "no token" just before the sign-in stores one and triggers a replay.
+    let reads = 0;
+    let finishRead = () => {};
+    const held = new Promise<void>((resolve) => (finishRead = resolve));
+    const read = credentials.read.bind(credentials);
+    credentials.read = async (key) => {
+      const value = await read(key);
+      reads += 1;
+      if (reads === 1) await held;
+      return value;
+    };
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    await vi.waitFor(() => expect(reads).toBe(1));
+    await credentials.write('zuvi_auth_token', 'token-a');
+    await manager.processQueue();
+    finishRead();
+    await manager.idle();
+    expect(sent.map((request) => request.path)).toEqual(['/tasks']);
+    expect(keyValue.peek(queueKey(A))).toEqual([]);
+  });
+
+  it('leaves a trigger during a replay stopped by the server to the next trigger', async () => {
+    plantQueue(A, [item({ path: '/tasks' })]);
+    let release: (answer: Answer) => void = () => {};
+    answer = () => new Promise<Answer>((resolve) => (release = resolve));
+    const manager = new SyncManager({ locks: null });
+    await manager.useAccount(A);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await manager.processQueue();
+    release('offline');
+    await manager.idle();
+    expect(sent).toHaveLength(1);
+  });
+
   it('sends each item once for two replays in a row', async () => {
     plantQueue(A, [item({ path: '/one' }), item({ path: '/two' })]);
     const manager = new SyncManager({ locks: null });

@@ -70,6 +70,8 @@ export class SyncManager {
 
   private _queue: SyncItem[] = [];
   private _isProcessing = false;
+  // A trigger that came while a replay ran; see `processQueue`.
+  private _triggeredDuringReplay = false;
   private _listeners: IdResolutionListener[] = [];
 
   private _scope: string | null = null;
@@ -192,32 +194,46 @@ export class SyncManager {
     while (this._isProcessing) await this._replay;
   }
 
-  /** Replays the queue head first; returns at once while a replay is already running. */
+  /**
+   * Replays the queue head first; returns at once while a replay is already running. Such a
+   * trigger is not lost: a replay that ended without hearing from the server (it found the queue
+   * empty or no token stored) runs once more, so an item stored or a sign-in completed just as it
+   * was ending still goes out. A replay stopped by the server waits for the next trigger.
+   */
   processQueue(): Promise<void> {
-    if (this._isProcessing) return Promise.resolve();
+    if (this._isProcessing) {
+      this._triggeredDuringReplay = true;
+      return Promise.resolve();
+    }
     const scope = this._scope;
     if (scope === null) return Promise.resolve();
     this._isProcessing = true;
+    this._triggeredDuringReplay = false;
     const run = (async () => {
+      let stoppedByServer = false;
       try {
         // One tab replays at a time, so no head item is sent twice.
-        await this._withWebLock(`zuvi_sync_replay:${scope}`, () => this._runReplay(scope));
+        stoppedByServer = await this._withWebLock(`zuvi_sync_replay:${scope}`, () =>
+          this._runReplay(scope),
+        );
       } catch (error) {
         debugLog(`Error replaying sync queue: ${String(error)}`);
       } finally {
         this._isProcessing = false;
       }
+      if (this._triggeredDuringReplay && !stoppedByServer) void this.processQueue();
     })();
     this._replay = run;
     return run;
   }
 
-  private async _runReplay(scope: string): Promise<void> {
+  /** True when the replay stopped because the server could not take the head item now. */
+  private async _runReplay(scope: string): Promise<boolean> {
     await this._exclusive(scope, () => this.loadQueue());
     while (this._scope === scope) {
       const head = this._queue[0];
-      if (head === undefined) return;
-      if (!(await this._hasToken()) || this._scope !== scope) return;
+      if (head === undefined) return false;
+      if (!(await this._hasToken()) || this._scope !== scope) return false;
       let reply: ApiReply;
       try {
         const sent = this._send(head);
@@ -227,11 +243,11 @@ export class SyncManager {
         }
         reply = await sent;
       } catch (error) {
-        if (error instanceof NetworkException) return;
+        if (error instanceof NetworkException) return true;
         await this._changeQueue(scope, (items) => this._withoutItem(items, head));
         continue;
       }
-      if (KEEP_STATUSES.has(reply.statusCode)) return;
+      if (KEEP_STATUSES.has(reply.statusCode)) return true;
       const resolutions =
         reply.statusCode === 200 || reply.statusCode === 201 ? this._confirm(head, reply) : [];
       if (resolutions.length > 0) {
@@ -245,6 +261,7 @@ export class SyncManager {
         return this._withoutItem(next, head);
       });
     }
+    return false;
   }
 
   private async _hasToken(): Promise<boolean> {
