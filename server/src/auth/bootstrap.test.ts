@@ -41,16 +41,30 @@ describe('the first super administrator from the environment', () => {
     ).rejects.toThrow('at least 12 characters');
   });
 
+  it('refuses to promote an account whose password differs, as one signed up by someone else', async () => {
+    const t = await build();
+    try {
+      const squatter = await t.register({ password: 'the squatter password' });
+      const admin = { email: squatter.email, password: 'the operator password', name: 'Boss' };
+      await expect(
+        bootstrapAdmin(t.app.database, t.app.settings, admin, t.app.appConfig.scryptCost),
+      ).rejects.toThrow('use admin:promote');
+      const me = await t.request('GET', '/user', { token: squatter.token });
+      expect(me.json).toMatchObject({ is_super_admin: false });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('promotes an existing account and does nothing once an administrator exists', async () => {
     const t = await build();
     try {
       const account = await t.register({ password: TEST_PASSWORD });
-      const admin = { email: account.email, password: 'another long secret', name: 'X' };
+      const admin = { email: account.email, password: TEST_PASSWORD, name: 'X' };
       const cost = t.app.appConfig.scryptCost;
       expect(await bootstrapAdmin(t.app.database, t.app.settings, admin, cost)).toBe('promoted');
       const me = await t.request('GET', '/user', { token: account.token });
-      expect(me.json).toMatchObject({ is_super_admin: true });
-      // The existing password is kept.
+      expect(me.json).toMatchObject({ is_super_admin: true, name: 'Test User' });
       expect((await t.login(account.email, TEST_PASSWORD)).status).toBe(200);
       expect(
         await bootstrapAdmin(

@@ -2,7 +2,7 @@ import type { Database } from '../db/database.js';
 import { logActivity } from '../activity/log.js';
 import type { BootstrapAdmin } from '../config.js';
 import type { SettingsStore } from '../settings/store.js';
-import { hashPassword } from './password.js';
+import { hashPassword, verifyPassword } from './password.js';
 import { createUser, findUserByEmail, makeSuperAdmin, superAdminExists } from './repository.js';
 
 export const ADMIN_PASSWORD_MIN = 12;
@@ -33,6 +33,15 @@ export async function createOrPromoteAdmin(
 ): Promise<'created' | 'promoted'> {
   const existing = await findUserByEmail(database.db, admin.email);
   if (existing) {
+    // Anyone may have signed up with the address first: only its holder's password promotes it.
+    if (
+      admin.password !== null &&
+      !(await verifyPassword(admin.password, existing.password_hash))
+    ) {
+      throw new AdminSetupError(
+        'An account with this e-mail already exists and its password differs; set that password or use admin:promote.',
+      );
+    }
     await makeSuperAdmin(database.db, existing.id);
     return 'promoted';
   }
