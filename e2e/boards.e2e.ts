@@ -290,6 +290,7 @@ test.describe('kanban boards', () => {
     await expect(
       page.getByText(`Invitation sent to ${guest.name}. They need to accept it.`),
     ).toBeVisible();
+    await shot(page, 'invitation-sent-dark');
     await expect(search).toHaveValue('');
     await search.fill(guest.name);
     await expect(guestRow.getByText('Sent')).toBeVisible();
@@ -357,6 +358,7 @@ test.describe('kanban boards', () => {
     await shot(guestPage, 'invitations-sheet-light');
     await invitation.getByRole('button', { name: 'Decline' }).click();
     await expect(guestPage.getByText('Invitation declined.')).toBeVisible();
+    await shot(guestPage, 'invitation-declined-light');
     await expect(invitations.getByText('No pending invitations')).toBeVisible();
     await guestContext.close();
   });
