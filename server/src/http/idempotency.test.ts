@@ -1,8 +1,22 @@
 import { describeApp } from '../../test/build.js';
 import { expectError } from '../../test/shapes.js';
-import { KEEP_DAYS, pruneIdempotencyRecords } from './idempotency.js';
+import { KEEP_DAYS, pruneIdempotencyRecords, writeAndReply } from './idempotency.js';
 
 describeApp('idempotent replay', (t) => {
+  let failuresLeft = 0;
+  beforeAll(() => {
+    // A write that fails unexpectedly while failuresLeft > 0.
+    t.app.post('/api/test/flaky', async (request, reply) =>
+      writeAndReply(request, reply, t.app.database, 201, async () => {
+        if (failuresLeft > 0) {
+          failuresLeft -= 1;
+          throw new Error('transient');
+        }
+        return { id: 1 };
+      }),
+    );
+  });
+
   const countTasks = async (userId: number) =>
     (await t.db.selectFrom('tasks').select('id').where('user_id', '=', userId).execute()).length;
 
@@ -104,6 +118,17 @@ describeApp('idempotent replay', (t) => {
     expect(late.status).toBe(201);
     expect(late.headers['idempotent-replayed']).toBeUndefined();
     expect(await countTasks(user.id)).toBe(2);
+  });
+
+  it('does not store a 500, so the re-sent request runs again', async () => {
+    const { token } = await t.register();
+    failuresLeft = 1;
+    const send = () => t.request('POST', '/test/flaky', { token, body: {}, idempotencyKey: 'f' });
+    expect((await send()).status).toBe(500);
+    const retried = await send();
+    expect(retried.status).toBe(201);
+    expect(retried.headers['idempotent-replayed']).toBeUndefined();
+    expect((await send()).headers['idempotent-replayed']).toBe('true');
   });
 
   it('works without the header: each request takes effect', async () => {
