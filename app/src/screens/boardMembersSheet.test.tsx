@@ -136,6 +136,21 @@ describe('inviting', () => {
     expect(screen.getByRole('button', { name: 'Invite Ada Lane' })).toBeInTheDocument();
   });
 
+  it('searches at once on every change, each time with the whole text', async () => {
+    platform.http.on('GET', searchPath('ada l'), { status: 200, body: [ada] });
+    await openSheet();
+    const field = screen.getByLabelText('Search users');
+    for (const text of ['a', 'ad', 'ada', 'ada ', 'ada l']) {
+      fireEvent.change(field, { target: { value: text } });
+    }
+    await act(settle);
+
+    expect(platform.http.sent.filter((line) => line.includes('/users/search'))).toEqual(
+      ['a', 'ad', 'ada', 'ada ', 'ada l'].map((text) => `GET ${searchPath(text)}`),
+    );
+    expect(rowOf(ada.email)).toBeInTheDocument();
+  });
+
   it.each([
     ['blanks', '   ', true],
     ['a name nobody has', 'zed', true],
