@@ -257,6 +257,21 @@ describeApp('invitations', (t) => {
       ]);
     });
 
+    it('matches names with letters beyond ASCII, as typed and in another case', async () => {
+      const tag = `q${Date.now().toString(36)}`;
+      const owner = await t.register();
+      const board = await createBoard(t, owner);
+      const emile = await t.register({ name: `Émile Žák ${tag}` });
+      const ids = async (q: string) =>
+        ((await search(owner, q, board.id)).json as Json[]).map((u) => u.id);
+      expect(await ids(`Émile Žák ${tag}`)).toEqual([emile.user.id]);
+      expect(await ids(`ÉMILE Žák ${tag.toUpperCase()}`)).toEqual([emile.user.id]);
+      // PostgreSQL folds letters beyond ASCII only under a locale that knows them.
+      if (t.kind === 'sqlite') {
+        expect(await ids(`émile žák ${tag}`)).toEqual([emile.user.id]);
+      }
+    });
+
     it.each([
       ['a single character', 'a'],
       ['blanks', '    '],

@@ -34,6 +34,10 @@ export function openDatabase(config: DatabaseConfig): Database {
     connection.pragma('journal_mode = WAL');
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
+    // SQLite's own lower() knows only ASCII; searches fold "É" to "é" like PostgreSQL does.
+    connection.function('lower', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLowerCase() : text,
+    );
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: connection }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
