@@ -4,18 +4,37 @@ import tseslint from 'typescript-eslint';
 
 // Imports flow one way: screens -> providers -> core, models.
 const restrict = (patterns) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group, message: 'Imports flow one way: screens -> providers -> core, models.' })) }],
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: patterns.map((group) => ({
+        group,
+        message: 'Imports flow one way: screens -> providers -> core, models.',
+      })),
+    },
+  ],
 });
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'e2e/results/**', 'test-results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dev-dist/**',
+      'e2e/results/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -26,15 +45,23 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  { files: ['app/src/models/**'], rules: restrict([['../core/*', '../providers/*', '../screens/*', '../components/*']]) },
-  { files: ['app/src/core/**'], rules: restrict([['../providers/*', '../screens/*', '../components/*']]) },
+  {
+    files: ['app/src/models/**'],
+    rules: restrict([['../core/*', '../providers/*', '../screens/*', '../components/*']]),
+  },
+  {
+    files: ['app/src/core/**'],
+    rules: restrict([['../providers/*', '../screens/*', '../components/*']]),
+  },
   { files: ['app/src/providers/**'], rules: restrict([['../screens/*', '../components/*']]) },
   { files: ['app/src/components/**'], rules: restrict([['../providers/*', '../screens/*']]) },
   {
     files: ['scripts/**/*.{js,mjs}', 'bench/**/*.{js,mjs}', '*.config.mjs'],
     languageOptions: {
       globals: Object.fromEntries(
-        ['process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'fetch'].map((name) => [name, 'readonly']),
+        ['process', 'console', 'URL', 'Buffer', 'setTimeout', 'clearTimeout', 'fetch'].map(
+          (name) => [name, 'readonly'],
+        ),
       ),
     },
   },
