@@ -66,7 +66,13 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 async function saveSettings(page: Page): Promise<void> {
+  // Wait for this save's own reply: the bar of an earlier save may still be showing.
+  const reply = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' && response.url().endsWith('/admin/settings'),
+  );
   await page.getByRole('button', { name: 'Save Settings' }).click();
+  expect((await reply).status()).toBe(200);
   await expect(page.getByText('Settings saved successfully ✓')).toBeVisible();
 }
 
