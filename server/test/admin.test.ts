@@ -1,6 +1,16 @@
 import type { Account } from './build.js';
 import { describeApp } from './build.js';
-import { createBoard, createTask, expectLogEntry, newestActivity } from './collaboration.js';
+import {
+  boardDetail,
+  columnTasks,
+  createBoard,
+  createTask,
+  expectLogEntry,
+  join,
+  moveTask,
+  newestActivity,
+  sharedBoard,
+} from './collaboration.js';
 import { expectError, expectInstant, expectInt } from './shapes.js';
 
 type Json = Record<string, unknown>;
@@ -336,6 +346,34 @@ describeApp('administrator console', (t) => {
       });
       expect(invite.status).toBe(404);
       expect((await get('/admin/stats')).status).toBe(200);
+    });
+
+    it('keeps a suspended account’s boards, tasks and placements in view of the others', async () => {
+      const { owner, member, board } = await sharedBoard(t);
+      const other = await t.register();
+      await join(t, owner, board.id, other);
+      const placed = async (caller: Account) => {
+        const task = await createTask(t, caller, `Task of ${caller.user.id}`);
+        const column = board.columns[0]!.id;
+        await moveTask(t, caller, board.id, {
+          task_id: task,
+          board_column_id: column,
+          position: 9,
+        });
+        return task;
+      };
+      const ownerTask = await placed(owner);
+      const memberTask = await placed(member);
+      await toggle(member.user.id);
+      await toggle(owner.user.id);
+      const seen = await boardDetail(t, other, board.id);
+      expect(columnTasks(seen)[0]).toEqual([ownerTask, memberTask]);
+      const boards = (await t.request('GET', '/boards', { token: other.token })).json as Json[];
+      expect(boards.map((b) => b.id)).toContain(board.id);
+      const comments = await t.request('GET', `/tasks/${memberTask}/comments`, {
+        token: other.token,
+      });
+      expect(comments.status).toBe(200);
     });
 
     it('activates again: sign-in works, old tokens stay revoked', async () => {
