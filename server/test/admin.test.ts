@@ -408,6 +408,31 @@ describeApp('administrator console', (t) => {
   });
 
   describe('activities', () => {
+    it('lists a combined task update by the time it was refreshed', async () => {
+      const ada = await t.register();
+      const bob = await t.register();
+      const task = await createTask(t, ada, 'Draft');
+      const rename = (title: string) =>
+        t.request('PUT', `/tasks/${task}`, { token: ada.token, body: { title } });
+      await rename('Draft 1');
+      await t.login(bob.email, bob.password);
+      // Another keystroke within ten minutes refreshes the same entry.
+      await new Promise((done) => setTimeout(done, 5));
+      await rename('Draft 12');
+      const newest = async (path: string) =>
+        ((await get(path)).json as { data?: Json[]; recent_logs?: Json[] }) ?? {};
+      const page = (await newest('/admin/activities?page=1')).data ?? [];
+      const stats = (await newest('/admin/stats')).recent_logs ?? [];
+      for (const list of [page, stats]) {
+        expect(list.slice(0, 2)).toMatchObject([
+          { action: 'update_task', description: 'Updated task "Draft 12"', user_id: ada.user.id },
+          { action: 'login', user_id: bob.user.id },
+        ]);
+        const times = list.map((e) => e.created_at as string);
+        expect(times).toEqual([...times].sort().reverse());
+      }
+    });
+
     it('pages newest first and narrows by text and by action', async () => {
       const tag = `ac${Date.now().toString(36)}`;
       const user = await t.register({ name: `Actor ${tag}` });

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { initialMigration } from './migrations/0001_initial.js';
+import { activityOrderMigration } from './migrations/0002_activity_order.js';
 import type { DB } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -59,6 +60,7 @@ export function openDatabase(config: DatabaseConfig): Database {
 export async function migrateToLatest(database: Database): Promise<void> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialMigration(database.dialect),
+    '0002_activity_order': activityOrderMigration,
   };
   const migrator = new Migrator({
     db: database.db,

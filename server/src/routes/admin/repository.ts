@@ -202,6 +202,10 @@ const presentLogEntry = (row: LogRowResult): LogEntryJson => ({
   subject_id: row.subject_id,
 });
 
+/** By time: a combined task update is refreshed in place and so may be newer than its id says. */
+const newestFirst = <Q extends ReturnType<typeof logRows>>(query: Q) =>
+  query.orderBy('activity_logs.created_at', 'desc').orderBy('activity_logs.id', 'desc');
+
 export async function recentLogs(
   db: Kysely<DB>,
   limit: number,
@@ -209,7 +213,7 @@ export async function recentLogs(
 ): Promise<LogEntryJson[]> {
   let query = logRows(db);
   if (actorId !== undefined) query = query.where('activity_logs.user_id', '=', actorId);
-  const rows = await query.orderBy('activity_logs.id', 'desc').limit(limit).execute();
+  const rows = await newestFirst(query).limit(limit).execute();
   return rows.map(presentLogEntry);
 }
 
@@ -245,8 +249,7 @@ export async function activityPage(
     .select((eb) => eb.fn.countAll().as('total'))
     .executeTakeFirstOrThrow();
   return pageOf(page, count(totalRow.total), async (offset) => {
-    const rows = await narrow(logRows(db))
-      .orderBy('activity_logs.id', 'desc')
+    const rows = await newestFirst(narrow(logRows(db)))
       .limit(PER_PAGE)
       .offset(offset)
       .execute();
