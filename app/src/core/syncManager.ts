@@ -41,6 +41,13 @@ interface Resolution {
  * replayed, so no change is ever sent with another account's token and no cached list is shown
  * to another account; a user who signs in again finds their own queue and cache where they were.
  */
+/**
+ * The account last named with `useAccount`, kept beside the token it signed in with. It lets the
+ * session check offline keep a signed-in user's changes in their own queue even when the cached
+ * user record cannot be read.
+ */
+const ACCOUNT_KEY = 'zuvi_sync_account';
+
 function scopeFor(userId: number): string {
   if (!Number.isSafeInteger(userId)) throw new TypeError(`Account id ${userId} is not an integer`);
   return `zuvi_account_${userId}/`;
@@ -130,7 +137,29 @@ export class SyncManager {
    */
   async useAccount(userId: number | null): Promise<void> {
     this._accountChosen = true;
+    const remembered = this._rememberAccount(userId);
     await this._switchAccount(userId);
+    await remembered;
+  }
+
+  /** The account last named with `useAccount` in any run, or null (none, or signed out since). */
+  async lastAccountId(): Promise<number | null> {
+    try {
+      const text = await keyValueStore().getString(ACCOUNT_KEY);
+      const id = text === null || !/^-?\d+$/.test(text) ? null : Number(text);
+      return id !== null && Number.isSafeInteger(id) ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _rememberAccount(userId: number | null): Promise<void> {
+    try {
+      if (userId === null) await keyValueStore().remove(ACCOUNT_KEY);
+      else await keyValueStore().setString(ACCOUNT_KEY, String(userId));
+    } catch (error) {
+      debugLog(`Error storing the signed-in account: ${String(error)}`);
+    }
   }
 
   /** Like `useAccount`, but only while no account was named yet (start-up's guess from the cached user). */

@@ -154,6 +154,32 @@ describe('the session check', () => {
   });
 });
 
+describe('offline placeholder and the account', () => {
+  it('keeps changes made as the placeholder in the account the token signed in with', async () => {
+    await signIn(ada, 'tok');
+    await ApiClient.removeCachedUser();
+    SyncManager.resetInstanceForTests();
+    auth = new AuthProvider();
+    platform.http.on('GET', '/user', 'offline');
+    await auth.tryAutoLogin();
+    expect(auth.user?.name).toBe('Offline User');
+    expect(SyncManager.instance.accountId).toBe(7);
+  });
+
+  it('names no account for the placeholder after a sign-out', async () => {
+    await signIn(ada, 'tok');
+    platform.http.on('POST', '/logout', { status: 200, body: {} });
+    await auth.logout();
+    await ApiClient.saveToken('stray');
+    SyncManager.resetInstanceForTests();
+    auth = new AuthProvider();
+    platform.http.on('GET', '/user', 'offline');
+    await auth.tryAutoLogin();
+    expect(auth.user?.name).toBe('Offline User');
+    expect(SyncManager.instance.accountId).toBeNull();
+  });
+});
+
 describe('logout and switching accounts', () => {
   it('forgets the session even without a connection', async () => {
     await signIn(ada, 'tok');

@@ -190,10 +190,12 @@ export class AuthProvider extends ChangeNotifier {
     } catch {
       user = OFFLINE_USER;
     }
-    // Without a cached user the account is unknown; the queue stays with whichever it has.
-    if (user !== OFFLINE_USER) {
+    // Without a cached user, the account the stored token signed in with keeps the changes made
+    // now; only when even that is unknown does the queue stay with whichever it has.
+    const accountId = user !== OFFLINE_USER ? user.id : await SyncManager.instance.lastAccountId();
+    if (accountId !== null) {
       try {
-        await this._useAccount(user.id);
+        await this._useAccount(accountId);
       } catch {
         // The session goes on; the queue waits for the next sign-in.
       }
