@@ -3,10 +3,9 @@ import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { faint } from '../../components/faint';
+import { SendField } from '../../components/sendField';
 import { AppTheme, accentGradient } from '../../core/theme';
 import type { Comment } from '../../models/comment';
 import { authorName, commentTime, initials } from './commentText';
@@ -77,44 +76,19 @@ export function CommentsTab({
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       {body}
       <Divider sx={{ borderColor: faint(0.06) }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-        <InputBase
-          fullWidth
-          placeholder="Write a comment..."
-          value={text}
-          onChange={(event) => onTextChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              onPost();
-            }
-          }}
-          slotProps={{ input: { 'aria-label': 'New comment', enterKeyHint: 'send' } }}
-          sx={{ color: AppTheme.textPrimary, fontSize: 15, py: '6px' }}
-        />
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {posting ? (
-            <CircularProgress
-              size={20}
-              thickness={5}
-              sx={{ color: '#E53935' }}
-              aria-label="Posting comment"
-            />
-          ) : (
-            <IconButton aria-label="Send comment" onClick={onPost}>
-              <Send sx={{ color: '#E53935' }} />
-            </IconButton>
-          )}
-        </Box>
-      </Box>
+      <SendField
+        placeholder="Write a comment..."
+        label="New comment"
+        enterKeyHint="send"
+        value={text}
+        onChange={onTextChange}
+        onSubmit={onPost}
+        busy={posting}
+        busyLabel="Posting comment"
+        buttonLabel="Send comment"
+        icon={<Send sx={{ color: '#E53935' }} />}
+        sx={{ px: 2, py: 1 }}
+      />
     </Box>
   );
 }

@@ -2,13 +2,12 @@ import AddCircle from '@mui/icons-material/AddCircle';
 import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { COMPLETED_COLOR } from '../../components/completionButton';
 import { faint } from '../../components/faint';
+import { SendField } from '../../components/sendField';
 import { AppTheme } from '../../core/theme';
 import type { Subtask } from '../../models/subtask';
 
@@ -91,44 +90,19 @@ export function SubtasksTab({
         )}
       </Box>
       <Divider sx={{ borderColor: faint(0.06) }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-        <InputBase
-          fullWidth
-          placeholder="Add a subtask..."
-          value={text}
-          onChange={(event) => onTextChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              onAdd();
-            }
-          }}
-          slotProps={{ input: { 'aria-label': 'New subtask', enterKeyHint: 'done' } }}
-          sx={{ color: AppTheme.textPrimary, fontSize: 15, py: '6px' }}
-        />
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {adding ? (
-            <CircularProgress
-              size={20}
-              thickness={5}
-              sx={{ color: '#E53935' }}
-              aria-label="Adding subtask"
-            />
-          ) : (
-            <IconButton aria-label="Add subtask" onClick={onAdd}>
-              <AddCircle sx={{ color: '#E53935', fontSize: 30 }} />
-            </IconButton>
-          )}
-        </Box>
-      </Box>
+      <SendField
+        placeholder="Add a subtask..."
+        label="New subtask"
+        enterKeyHint="done"
+        value={text}
+        onChange={onTextChange}
+        onSubmit={onAdd}
+        busy={adding}
+        busyLabel="Adding subtask"
+        buttonLabel="Add subtask"
+        icon={<AddCircle sx={{ color: '#E53935', fontSize: 30 }} />}
+        sx={{ px: 2, py: 1 }}
+      />
     </Box>
   );
 }

@@ -3,14 +3,12 @@ import CalendarToday from '@mui/icons-material/CalendarToday';
 import Flag from '@mui/icons-material/Flag';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
 import { DatePickerDialog } from '../../../components/datePickerDialog';
 import { faint } from '../../../components/faint';
+import { SendField } from '../../../components/sendField';
 import { capitalize, PRIORITIES } from '../../../components/priority';
 import { AppTheme } from '../../../core/theme';
 import { formatDate } from '../../../components/dateText';
@@ -54,48 +52,19 @@ export function QuickAddPanel(props: QuickAddPanelProps) {
         flexShrink: 0,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <InputBase
-          fullWidth
-          placeholder="Add a task..."
-          value={title}
-          onChange={(event) => props.onTitleChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              props.onSubmit();
-            }
-          }}
-          slotProps={{ input: { 'aria-label': 'New task title', enterKeyHint: 'send' } }}
-          sx={{ fontSize: 15, color: AppTheme.textPrimary, py: '6px' }}
-        />
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {adding ? (
-            <CircularProgress
-              size={20}
-              thickness={5}
-              sx={{ color: ACCENT }}
-              aria-label="Adding task"
-            />
-          ) : (
-            <IconButton
-              aria-label="Add task"
-              onClick={props.onSubmit}
-              sx={{ color: hasText ? ACCENT : AppTheme.textSecondary }}
-            >
-              <ArrowUpward />
-            </IconButton>
-          )}
-        </Box>
-      </Box>
+      <SendField
+        placeholder="Add a task..."
+        label="New task title"
+        enterKeyHint="send"
+        value={title}
+        onChange={props.onTitleChange}
+        onSubmit={props.onSubmit}
+        busy={adding}
+        busyLabel="Adding task"
+        buttonLabel="Add task"
+        icon={<ArrowUpward />}
+        buttonSx={{ color: hasText ? ACCENT : AppTheme.textSecondary }}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '2px' }}>
         <Button
           size="small"
