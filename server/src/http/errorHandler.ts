@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isVanishedRow } from '../db/errors.js';
+import { isTemporaryDatabaseFailure, isVanishedRow } from '../db/errors.js';
 import { HttpError } from './errors.js';
 
 interface SchemaIssue {
@@ -47,6 +47,9 @@ function describe(issue: SchemaIssue, field: string): string {
   }
 }
 
+export const UNAVAILABLE_MESSAGE =
+  'The service is temporarily unavailable. Please try again later.';
+
 /** PostgreSQL refusals of values that slipped past validation: the input's fault, not ours. */
 const DATABASE_REFUSALS: Record<string, string> = {
   '22021': 'The text contains characters that cannot be stored.',
@@ -76,6 +79,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
       // Kept in the log: a bug would look the same.
       request.log.warn({ err: error }, 'a row vanished during the request');
       void reply.code(404).send({ message: 'Not found.' });
+      return;
+    }
+    if (isTemporaryDatabaseFailure(error)) {
+      // 503 keeps a queued change on the device for a later try; a 500 would throw it away.
+      request.log.error({ err: error }, 'database unavailable');
+      void reply.code(503).header('Retry-After', '30').send({ message: UNAVAILABLE_MESSAGE });
       return;
     }
     const databaseRefusal = DATABASE_REFUSALS[String(error.code)];
