@@ -61,7 +61,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       })
     : Fastify(options)) as unknown as FastifyInstance;
 
-  const database = openDatabase(config.database);
+  const database = openDatabase(config.database, (error) =>
+    app.log.warn({ err: error }, 'an idle database connection failed'),
+  );
   app.decorate('database', database);
   app.decorate('appConfig', config);
   app.decorate('settings', new SettingsStore(database.db));

@@ -28,7 +28,14 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(config: DatabaseConfig): Database {
+/**
+ * `onIdleError` hears of pooled PostgreSQL connections that die while idle (a restart of the
+ * database); without a listener node-postgres would crash the process. The pool replaces them.
+ */
+export function openDatabase(
+  config: DatabaseConfig,
+  onIdleError: (error: Error) => void = () => undefined,
+): Database {
   if (config.dialect === 'sqlite') {
     mkdirSync(dirname(config.file), { recursive: true });
     const connection = new Sqlite(config.file);
@@ -48,6 +55,7 @@ export function openDatabase(config: DatabaseConfig): Database {
     max: config.maxConnections ?? 10,
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   });
+  pool.on('error', onIdleError);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
