@@ -9,26 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.js';
 import { hashPassword } from '../server/src/auth/password.js';
 import { loadConfig } from '../server/src/config.js';
+import { figure, heapMiB, mib, summary, timed } from './support.js';
 
 // The default per-user task limit.
 const TASKS = 100;
 const READS = 300;
-
-function summary(label: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const mean = sorted.reduce((sum, x) => sum + x, 0) / sorted.length;
-  console.log(
-    `${label.padEnd(34)} n=${String(sorted.length).padStart(4)}  mean ${mean.toFixed(2)} ms  p50 ${at(0.5).toFixed(2)} ms  p95 ${at(0.95).toFixed(2)} ms  max ${at(1).toFixed(2)} ms`,
-  );
-}
-
-async function timed<T>(samples: number[], work: () => Promise<T>): Promise<T> {
-  const start = performance.now();
-  const result = await work();
-  samples.push(performance.now() - start);
-  return result;
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zuvi-bench-'));
@@ -102,10 +87,8 @@ async function main(): Promise<void> {
     );
     const seconds = (performance.now() - started) / 1000;
     summary('GET /tasks, 8 clients in parallel', parallel);
-    console.log(`${'throughput'.padEnd(34)} ${(parallel.length / seconds).toFixed(0)} requests/s`);
-    console.log(
-      `${'server heap after run'.padEnd(34)} ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(1)} MiB`,
-    );
+    figure('throughput', `${(parallel.length / seconds).toFixed(0)} requests/s`);
+    figure('server heap after run', mib(heapMiB()));
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

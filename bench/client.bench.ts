@@ -1,0 +1,308 @@
+/**
+ * Client benchmark: the app's records, task store and offline queue, run in Node against the real
+ * server built in this process (SQLite file, loopback HTTP). Storage is in memory, so the figures
+ * are the app's own work plus the exchange with the server. Prints figures; asserts only that the
+ * work was done. Run with `npm run bench client`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { register } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { figure, heapMiB, mib, summary, timed, timedSync } from './support.js';
+
+// Before any app module loads: they read `import.meta.env`, which only Vite provides.
+register('./appEnv.mjs', pathToFileURL(__filename));
+
+const TASKS = 2_000;
+const SUBTASKS_PER_TASK = 2;
+const TAGS = 10;
+const TAGS_PER_TASK = 2;
+const RECORD_ROUNDS = 40;
+const FETCH_ROUNDS = 25;
+const CHANGES = 100;
+const REPLAY_ROUNDS = 3;
+// Half creations, half edits of those creations (still under their temporary ids).
+const REPLAY_ITEMS = 300;
+
+const loadApp = () => import('./clientModules.mjs');
+type Modules = Awaited<ReturnType<typeof loadApp>>;
+type Store = Modules['stores']['tasks'];
+
+type Server = Awaited<ReturnType<typeof buildApp>>;
+
+/** A loopback port nothing listens on: the device is offline. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address = probe.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+/** 2,000 tasks with subtasks and tags, written straight to the server's database. */
+async function seed(server: Server, userId: number): Promise<void> {
+  const { db } = server.database;
+  const now = new Date().toISOString();
+  const tagIds: number[] = [];
+  for (let i = 0; i < TAGS; i++) {
+    const row = await db
+      .insertInto('tags')
+      .values({ user_id: userId, name: `tag ${i}`, color: '#FF5252', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    tagIds.push(row.id);
+  }
+  const chunk = 200;
+  for (let start = 0; start < TASKS; start += chunk) {
+    const rows = Array.from({ length: chunk }, (_, k) => {
+      const i = start + k;
+      return {
+        user_id: userId,
+        category_id: null,
+        title: `Task ${i}: water the plants and call the office`,
+        notes: i % 3 === 0 ? `Notes for task ${i}, a line or two of text.` : null,
+        priority: ['low', 'medium', 'high'][i % 3]!,
+        status: i % 4 === 0 ? 'completed' : 'pending',
+        due_date: i % 2 === 0 ? `2026-12-${String((i % 28) + 1).padStart(2, '0')}T09:30:00` : null,
+        reminder_time: null,
+        position: i,
+        recurrence: 'none',
+        assigned_to: null,
+        created_at: now,
+        updated_at: now,
+      };
+    });
+    const ids = await db.insertInto('tasks').values(rows).returning('id').execute();
+    await db
+      .insertInto('subtasks')
+      .values(
+        ids.flatMap(({ id }) =>
+          Array.from({ length: SUBTASKS_PER_TASK }, (_, position) => ({
+            task_id: id,
+            title: `Step ${position + 1}`,
+            status: position === 0 ? 'completed' : 'pending',
+            position,
+            created_at: now,
+            updated_at: now,
+          })),
+        ),
+      )
+      .execute();
+    await db
+      .insertInto('task_tags')
+      .values(
+        ids.flatMap(({ id }, k) =>
+          Array.from({ length: TAGS_PER_TASK }, (_, j) => ({
+            task_id: id,
+            tag_id: tagIds[(start + k + j) % TAGS]!,
+            created_at: now,
+          })),
+        ),
+      )
+      .execute();
+  }
+}
+
+/** Reading and writing the records of 2,000 server tasks. */
+function records(m: Modules, body: string): void {
+  const objects = JSON.parse(body) as unknown[];
+  const reads: number[] = [];
+  const decodes: number[] = [];
+  const writes: number[] = [];
+  const encodes: number[] = [];
+  let tasks: InstanceType<Modules['Task']>[] = [];
+  for (let round = 0; round < RECORD_ROUNDS; round++) {
+    tasks = timedSync(reads, () => objects.map(m.Task.fromJson));
+    timedSync(decodes, () => m.decodeList(body, m.Task.fromJson));
+    timedSync(writes, () => tasks.map((task) => task.toJson()));
+    timedSync(encodes, () => m.encodeList(tasks));
+  }
+  summary(`Task.fromJson x ${objects.length}`, reads);
+  summary(`parse + Task.fromJson x ${objects.length}`, decodes);
+  summary(`toJson x ${tasks.length}`, writes);
+  summary(`toJson + stringify x ${tasks.length}`, encodes);
+  figure('reply body', `${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB`);
+
+  tasks = [];
+  const before = heapMiB();
+  tasks = m.decodeList(body, m.Task.fromJson);
+  figure(`heap held by ${tasks.length} Task records`, mib(heapMiB() - before));
+}
+
+/** Load path: cache shown first, then the server's list merged in and written back. */
+async function loads(m: Modules, store: Store): Promise<void> {
+  const toCached: number[] = [];
+  const total: number[] = [];
+  const plainGet: number[] = [];
+  let start = 0;
+  let shownCache = false;
+  const stop = store.addListener(() => {
+    // The first notify after the cached list is in place and loading is off.
+    if (!shownCache && !store.isLoading && store.allTasks.length > 0) {
+      shownCache = true;
+      toCached.push(performance.now() - start);
+    }
+  });
+  for (let round = 0; round < FETCH_ROUNDS; round++) {
+    shownCache = false;
+    start = performance.now();
+    await store.fetchTasks();
+    total.push(performance.now() - start);
+    if (store.allTasks.length !== TASKS) throw new Error(`store holds ${store.allTasks.length}`);
+    await timed(plainGet, () => m.ApiClient.get('/tasks'));
+  }
+  stop();
+  summary(`fetchTasks: start to cached list shown`, toCached);
+  summary(`fetchTasks: whole load (${TASKS} cached)`, total);
+  summary(`  of which ApiClient.get('/tasks') alone`, plainGet);
+}
+
+/** The time from a change to the store's notify, and until the change call returns. */
+async function changes(m: Modules, store: Store): Promise<void> {
+  let start = 0;
+  let waiting = false;
+  let notified: number[] = [];
+  const stop = store.addListener(() => {
+    if (!waiting) return;
+    waiting = false;
+    notified.push(performance.now() - start);
+  });
+  const measure = async (label: string, change: (i: number) => Promise<boolean>) => {
+    notified = [];
+    const returned: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      waiting = true;
+      start = performance.now();
+      await change(i);
+      returned.push(performance.now() - start);
+      // Each change on its own: its replay ends before the next one starts.
+      await m.SyncManager.instance.idle();
+    }
+    summary(`${label}: call to notify`, notified);
+    summary(`${label}: call to return`, returned);
+  };
+  figure('tasks in store before the changes', String(store.allTasks.length));
+  await measure('createTask', (i) => store.createTask(`Change ${i}`, { priority: 'high' }));
+  await measure('toggleTaskStatus', (i) =>
+    store.toggleTaskStatus(store.allTasks[(i * 17) % store.allTasks.length]!),
+  );
+  stop();
+  if (m.SyncManager.instance.queue.length !== 0) throw new Error('changes were left in the queue');
+}
+
+/** Changes made offline, then replayed against the server once it can be reached. */
+async function replay(m: Modules, store: Store, online: string): Promise<void> {
+  const offline = `http://127.0.0.1:${await deadPort()}/api`;
+  const perItem: number[] = [];
+  const offlineChanges: number[] = [];
+  const rates: number[] = [];
+  const realFetch = globalThis.fetch;
+  let last = 0;
+  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+    const reply = await realFetch(...args);
+    const now = performance.now();
+    perItem.push(now - last);
+    last = now;
+    return reply;
+  };
+  try {
+    for (let round = 0; round < REPLAY_ROUNDS; round++) {
+      m.ApiClient.configureForTests({ baseUrl: offline });
+      for (let i = 0; i < REPLAY_ITEMS / 2; i++) {
+        await timed(offlineChanges, () => store.createTask(`Offline ${round}.${i}`));
+        const made = store.allTasks.at(-1)!;
+        await timed(offlineChanges, () =>
+          store.updateTask(made, { title: `${made.title}, edited` }),
+        );
+      }
+      await m.SyncManager.instance.idle();
+      const queued = m.SyncManager.instance.queue.length;
+      if (queued !== REPLAY_ITEMS) throw new Error(`${queued} items queued`);
+
+      m.ApiClient.configureForTests({ baseUrl: online });
+      const samplesBefore = perItem.length;
+      const started = performance.now();
+      last = started;
+      await m.SyncManager.instance.processQueue();
+      const seconds = (performance.now() - started) / 1000;
+      if (m.SyncManager.instance.queue.length !== 0) throw new Error('the replay stopped early');
+      if (perItem.length - samplesBefore !== REPLAY_ITEMS) throw new Error('requests went missing');
+      rates.push(REPLAY_ITEMS / seconds);
+    }
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+  if (store.allTasks.some((task) => task.id < 0)) throw new Error('temporary ids remain');
+  summary(`offline change, queue growing to ${REPLAY_ITEMS}`, offlineChanges);
+  summary('replay, per item', perItem);
+  figure('tasks in store after the replays', String(store.allTasks.length));
+  figure(
+    `replay throughput, ${REPLAY_ROUNDS} x ${REPLAY_ITEMS} items`,
+    rates.map((rate) => `${rate.toFixed(0)} items/s`).join(', '),
+  );
+}
+
+async function main(): Promise<void> {
+  const m = await loadApp();
+  const dir = mkdtempSync(join(tmpdir(), 'zuvi-bench-'));
+  const config = {
+    ...loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`, LOG_LEVEL: 'silent' }),
+    port: 0,
+    scryptCost: 2 ** 10,
+    rateLimits: { registerPerHour: 1000, loginFailures: 1000, generalPerMinute: 1_000_000 },
+  };
+  const server = await buildApp(config);
+  try {
+    await server.settings.update(server.database.db, { task_limit_per_user: 100_000 });
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    const online = `${address}/api`;
+
+    m.resetStoresForTests();
+    m.SyncManager.resetInstanceForTests();
+    m.resetTempIdsForTests();
+    m.configurePlatform({
+      keyValue: new m.MemoryKeyValueStore(),
+      credentials: new m.MemoryCredentialStore(),
+    });
+    m.ApiClient.configureForTests({ baseUrl: online });
+    const heapAtStart = heapMiB();
+
+    if (!(await m.stores.auth.register('Bench', 'bench@zuvi.test', 'bench-password'))) {
+      throw new Error(`register failed: ${m.stores.auth.errorMessage ?? ''}`);
+    }
+    await seed(server, m.stores.auth.user!.id);
+    const reply = await m.ApiClient.get('/tasks');
+    if (reply.statusCode !== 200) throw new Error(`GET /tasks answered ${reply.statusCode}`);
+
+    console.log('-- records');
+    records(m, reply.body);
+
+    console.log('-- task store load');
+    const store = m.stores.tasks;
+    await store.fetchTasks();
+    await loads(m, store);
+    figure('heap grown since start, store loaded', mib(heapMiB() - heapAtStart));
+
+    console.log('-- change to notify');
+    await changes(m, store);
+
+    console.log('-- offline queue replay');
+    await replay(m, store, online);
+    figure('heap grown since start, after run', mib(heapMiB() - heapAtStart));
+  } finally {
+    m.resetStoresForTests();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
