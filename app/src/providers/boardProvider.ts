@@ -6,7 +6,7 @@ import { Board } from '../models/board';
 import { BoardColumn } from '../models/boardColumn';
 import { BoardTask } from '../models/boardTask';
 import type { Task } from '../models/task';
-import { ensureResolutionLog, loggedResolutions } from './resolutionLog';
+import { ensureResolutionLog, loggedResolutions, restoreResolutionLog } from './resolutionLog';
 import {
   decodeCachedList,
   decodeList,
@@ -103,6 +103,7 @@ export class BoardProvider extends ChangeNotifier {
     this._isLoading = true;
     this.notifyListeners();
     try {
+      await restoreResolutionLog();
       const cached = decodeCachedList(
         await SyncManager.instance.getCachedData('boards_list'),
         Board.fromJson,
@@ -135,6 +136,7 @@ export class BoardProvider extends ChangeNotifier {
     this._selectedBoard = null;
     this.notifyListeners();
     try {
+      await restoreResolutionLog();
       const cached = readCachedBoard(await SyncManager.instance.getCachedData(detailKey(id)));
       if (!isLatest()) return;
       // A board made on this device and not yet replayed has no detail anywhere but its own columns.

@@ -169,6 +169,33 @@ async function readServer(token: string): Promise<ServerState> {
   return { tasks, tags, boards, comments };
 }
 
+const STEP_WEIGHTS = {
+  network: 2,
+  createTask: 4,
+  editTask: 3,
+  toggleTask: 2,
+  deleteTask: 1,
+  reorder: 2,
+  addSubtask: 2,
+  toggleSubtask: 2,
+  deleteSubtask: 1,
+  createTag: 1,
+  attachTag: 2,
+  detachTag: 1,
+  comment: 1,
+  createBoard: 1,
+  showBoard: 2,
+  moveTask: 4,
+  replay: 1,
+  loseReply: 1,
+  restart: 1,
+  refresh: 1,
+  staleChange: 1,
+  raceConfirmation: 1,
+} as const;
+
+type StepName = keyof typeof STEP_WEIGHTS;
+
 /** One run: a fresh device and account, random steps, then the checks. */
 class Run {
   readonly model = new Model();
@@ -274,32 +301,9 @@ class Run {
 
   // ---- Steps ----
 
-  async step(index: number): Promise<void> {
-    const r = this._random;
-    const name = r.weighted({
-      network: 2,
-      createTask: 4,
-      editTask: 3,
-      toggleTask: 2,
-      deleteTask: 1,
-      reorder: 2,
-      addSubtask: 2,
-      toggleSubtask: 2,
-      deleteSubtask: 1,
-      createTag: 1,
-      attachTag: 2,
-      detachTag: 1,
-      comment: 1,
-      createBoard: 1,
-      showBoard: 2,
-      moveTask: 4,
-      replay: 1,
-      loseReply: 1,
-      restart: 1,
-      refresh: 1,
-      staleChange: 1,
-      raceConfirmation: 1,
-    });
+  /** One step: `forced`, or one drawn by weight. */
+  async step(index: number, forced?: StepName): Promise<void> {
+    const name = forced ?? this._random.weighted(STEP_WEIGHTS);
     this.log.push(`${index}: ${name}${this._online ? '' : ' (offline)'}`);
     switch (name) {
       case 'network':
@@ -781,41 +785,84 @@ class Run {
   }
 }
 
+/** Signs up, plays the steps (undefined: a random one), then checks the end state. */
+async function play(seed: number, steps: readonly (StepName | undefined)[]): Promise<void> {
+  const run = new Run(seed);
+  try {
+    await run.signUp();
+    for (const [i, forced] of steps.entries()) await run.step(i, forced);
+
+    run.log.push('end: online, replay, reload');
+    proxy.down = false;
+    proxy.disarm();
+    await run.settle();
+    await run.drain();
+    const state = await readServer(run.token);
+    run.checkServer(state, 'at the end');
+    await stores.tasks.fetchTasks();
+    await stores.tasks.fetchTags();
+    await stores.boards.fetchBoards();
+    await run.settle();
+    await run.checkReloaded(state);
+    // The stored queue is empty too, not only the working copy.
+    await SyncManager.instance.loadQueue();
+    expect(SyncManager.instance.queue).toEqual([]);
+    if (process.env.SYNC_TRACE) console.info([...run.log, ...run.requests()].join('\n'));
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const refused = run
+      .requests()
+      .filter((line) => process.env.SYNC_TRACE || !/ (200|201)$/.test(line));
+    throw new Error(
+      `seed ${seed} failed (repeat with SYNC_SEED=${seed}):\n${text}\nsteps:\n${run.log.join('\n')}` +
+        `\nrequests not answered 200/201:\n${refused.join('\n')}`,
+      { cause: error },
+    );
+  }
+}
+
 it.each(SEEDS)(
   'keeps every change, once, through outages, lost replies and reloads (seed %i)',
-  async (seed) => {
-    const run = new Run(seed);
-    try {
-      await run.signUp();
-      for (let i = 0; i < STEPS; i++) await run.step(i);
-
-      run.log.push('end: online, replay, reload');
-      proxy.down = false;
-      proxy.disarm();
-      await run.settle();
-      await run.drain();
-      const state = await readServer(run.token);
-      run.checkServer(state, 'at the end');
-      await stores.tasks.fetchTasks();
-      await stores.tasks.fetchTags();
-      await stores.boards.fetchBoards();
-      await run.settle();
-      await run.checkReloaded(state);
-      // The stored queue is empty too, not only the working copy.
-      await SyncManager.instance.loadQueue();
-      expect(SyncManager.instance.queue).toEqual([]);
-      if (process.env.SYNC_TRACE) console.info([...run.log, ...run.requests()].join('\n'));
-    } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      const refused = run
-        .requests()
-        .filter((line) => process.env.SYNC_TRACE || !/ (200|201)$/.test(line));
-      throw new Error(
-        `seed ${seed} failed (repeat with SYNC_SEED=${seed}):\n${text}\nsteps:\n${run.log.join('\n')}` +
-          `\nrequests not answered 200/201:\n${refused.join('\n')}`,
-        { cause: error },
-      );
-    }
-  },
+  (seed) =>
+    play(
+      seed,
+      Array.from({ length: STEPS }, () => undefined),
+    ),
   60_000,
 );
+
+// Sequences the random runs reach only rarely, played step by step.
+it.each<[string, StepName[]]>([
+  [
+    'a card placed offline shows once after the app reloaded between its replay and its showing',
+    [
+      'createBoard',
+      'showBoard',
+      'network',
+      'createTask',
+      'moveTask',
+      'restart',
+      'network',
+      'replay',
+      'restart',
+      'showBoard',
+    ],
+  ],
+  [
+    'a card moved offline on a board made offline reaches the server after reloads',
+    [
+      'network',
+      'createBoard',
+      'showBoard',
+      'createTask',
+      'moveTask',
+      'restart',
+      'network',
+      'replay',
+      'restart',
+      'network',
+      'showBoard',
+      'moveTask',
+    ],
+  ],
+])('%s', (_, steps) => play(1, steps), 60_000);
