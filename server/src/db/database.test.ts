@@ -29,4 +29,20 @@ describe.skipIf(!postgresUrl)('a PostgreSQL connection that dies while idle', ()
     // Until then the app is told to come back later, never that its request was wrong.
     expect(statuses.slice(0, -1).every((status) => status === 503)).toBe(true);
   });
+
+  it('answers 503 when every connection stays busy, instead of keeping the app waiting', async () => {
+    const { token } = await t.register();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const holders = Array.from({ length: 3 }, () => t.db.connection().execute(async () => held));
+    try {
+      const res = await t.request('GET', '/tasks', { token });
+      expect(res.status).toBe(503);
+      expect(res.headers['retry-after']).toBe('30');
+    } finally {
+      release();
+      await Promise.all(holders);
+    }
+    expect((await t.request('GET', '/tasks', { token })).status).toBe(200);
+  });
 });

@@ -53,6 +53,8 @@ export function openDatabase(
     connectionString: config.url,
     types: pgTypes,
     max: config.maxConnections ?? 10,
+    // A request waiting longer for a connection would outlast the app's 10 s; it gets 503 instead.
+    connectionTimeoutMillis: 5_000,
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   });
   pool.on('error', onIdleError);
