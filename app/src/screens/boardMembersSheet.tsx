@@ -1,5 +1,4 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MailOutline from '@mui/icons-material/MailOutlined';
@@ -13,13 +12,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import { BottomSheet, SheetPanel } from '../components/bottomSheet';
 import { InitialsAvatar } from '../components/initialsAvatar';
 import { messageBar } from '../core/messageBar';
 import { AppColors, AppTheme } from '../core/theme';
@@ -42,22 +41,9 @@ export interface BoardMembersSheetProps {
 /** The members of one board, with inviting and removing for its owner. */
 export function BoardMembersSheet({ open, onClose, ...board }: BoardMembersSheetProps) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: {
-            height: '85%',
-            backgroundColor: 'transparent',
-            boxShadow: 'none',
-          },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} height="85%">
       <SheetStore {...board} onClose={onClose} />
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -269,20 +255,10 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
   };
 
   return (
-    <Box
-      data-testid="board-members-sheet"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppTheme.surface,
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
-        overflow: 'hidden',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 2.5, pb: 2 }}>
-        <GroupOutlined sx={{ color: AppColors.accent }} />
+    <SheetPanel
+      testId="board-members-sheet"
+      icon={<GroupOutlined sx={{ color: AppColors.accent }} />}
+      title={
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 18, color: AppTheme.textPrimary }}>
             Team Members
@@ -291,11 +267,9 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
             {boardName}
           </Typography>
         </Box>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: AppTheme.textSecondary }}>
-          <Close />
-        </IconButton>
-      </Box>
-      <Divider sx={{ borderColor: `rgba(${ink},0.08)` }} />
+      }
+      onClose={onClose}
+    >
       {isOwner && (
         <Box>
           <SectionLabel>INVITE MEMBERS</SectionLabel>
@@ -396,6 +370,6 @@ function MembersSheetBody({ store, boardId, boardName, isOwner, onClose }: BodyP
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </SheetPanel>
   );
 }

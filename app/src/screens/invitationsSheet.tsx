@@ -1,13 +1,10 @@
-import Close from '@mui/icons-material/Close';
 import MailOutline from '@mui/icons-material/MailOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
+import { BottomSheet, SheetPanel } from '../components/bottomSheet';
 import { messageBar } from '../core/messageBar';
 import { AppColors, AppTheme } from '../core/theme';
 import { useStore } from '../core/useStore';
@@ -24,16 +21,9 @@ export interface InvitationsSheetProps {
 /** The signed-in user's pending board invitations, to accept or decline. */
 export function InvitationsSheet({ open, onClose }: InvitationsSheetProps) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: { sx: { height: '75%', backgroundColor: 'transparent', boxShadow: 'none' } },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} height="75%">
       <InvitationsSheetBody onClose={onClose} />
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -92,28 +82,16 @@ function InvitationsSheetBody({ onClose }: { onClose(): void }) {
   const invitations = collaboration.invitations;
 
   return (
-    <Box
-      data-testid="invitations-sheet"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppTheme.surface,
-        borderTopLeftRadius: 24,
-        borderTopRightRadius: 24,
-        overflow: 'hidden',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 2.5, pb: 2 }}>
-        <MailOutline sx={{ color: AppColors.accent }} />
+    <SheetPanel
+      testId="invitations-sheet"
+      icon={<MailOutline sx={{ color: AppColors.accent }} />}
+      title={
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: AppTheme.textPrimary }}>
           Board Invitations
         </Typography>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ color: AppTheme.textSecondary }}>
-          <Close />
-        </IconButton>
-      </Box>
-      <Divider sx={{ borderColor: `rgba(${ink},0.08)` }} />
+      }
+      onClose={onClose}
+    >
       {invitations.length === 0 ? (
         <Box
           sx={{
@@ -184,6 +162,6 @@ function InvitationsSheetBody({ onClose }: { onClose(): void }) {
           })}
         </Box>
       )}
-    </Box>
+    </SheetPanel>
   );
 }
