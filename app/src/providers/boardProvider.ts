@@ -1,19 +1,18 @@
 import { ApiClient } from '../core/apiClient';
-import { ChangeNotifier } from '../core/changeNotifier';
 import { SyncManager } from '../core/syncManager';
 import { nextTempId } from '../core/tempIds';
 import { Board } from '../models/board';
 import { BoardColumn } from '../models/boardColumn';
 import { BoardTask } from '../models/boardTask';
 import type { Task } from '../models/task';
-import { ensureResolutionLog, loggedResolutions, restoreResolutionLog } from './resolutionLog';
+import { OfflineStore } from './offlineStore';
+import { restoreResolutionLog } from './resolutionLog';
 import {
   decodeCachedList,
   decodeList,
   decodeObject,
   encodeList,
-  enqueue,
-  type QueuedRequest,
+  mergeWithLocal,
 } from './storeSupport';
 
 const BOARD_DESCRIPTION = 'A Kanban workspace board.';
@@ -55,38 +54,13 @@ function mapColumns(board: Board, change: (column: BoardColumn) => BoardColumn):
 }
 
 /** The user's kanban boards and the detail of the board shown, cached and changed offline-first. */
-export class BoardProvider extends ChangeNotifier {
+export class BoardProvider extends OfflineStore {
   private _boards: Board[] = [];
   private _selectedBoard: Board | null = null;
   private _isLoading = false;
   // Only the latest detail request may set the shown board; older replies are dropped.
   private _detailRequest = 0;
-  private _closed = false;
   private _listKnown = false;
-  private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
-    this._handleIdResolution(tempId, realId, modelType);
-
-  constructor() {
-    super();
-    ensureResolutionLog();
-    SyncManager.instance.addIdResolutionListener(this._onIdResolved);
-  }
-
-  override dispose(): void {
-    SyncManager.instance.removeIdResolutionListener(this._onIdResolved);
-    this._closed = true;
-    super.dispose();
-  }
-
-  // A disposed store belongs to an account that signed out: it writes nothing more.
-  private _enqueue(request: QueuedRequest): Promise<void> {
-    return this._closed ? Promise.resolve() : enqueue(request);
-  }
-
-  private _cache(key: string, text: string): Promise<void> {
-    return this._closed ? Promise.resolve() : SyncManager.instance.cacheData(key, text);
-  }
-
   get boards(): readonly Board[] {
     return this._boards;
   }
@@ -118,7 +92,7 @@ export class BoardProvider extends ChangeNotifier {
       const reply = await ApiClient.get('/boards');
       if (reply.statusCode === 200) {
         const server = decodeList(reply.body, Board.fromJson);
-        this._boards = [...server, ...this._boards.filter((board) => board.id < 0)];
+        this._boards = mergeWithLocal(server, this._boards);
         await this._saveBoardsListToCache();
       }
     } catch {
@@ -257,19 +231,9 @@ export class BoardProvider extends ChangeNotifier {
     await this._cache(detailKey(board.id), JSON.stringify(board.toJson()));
   }
 
-  private async _migrateBoardDetailCache(oldId: number, newId: number): Promise<void> {
-    try {
-      const sync = SyncManager.instance;
-      const text = await sync.getCachedData(detailKey(oldId));
-      if (text !== null) await this._cache(detailKey(newId), text);
-    } catch {
-      // The detail comes back with the next fetch.
-    }
-  }
-
-  private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
+  protected override _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    if (modelType === 'board') void this._migrateBoardDetailCache(tempId, realId);
+    if (modelType === 'board') void this._copyCached(detailKey(tempId), detailKey(realId));
     if (!this._resolve(tempId, realId, modelType)) return;
     void this._saveBoardsListToCache();
     if (this._selectedBoard !== null) void this._saveBoardDetailToCache(this._selectedBoard);
@@ -277,7 +241,7 @@ export class BoardProvider extends ChangeNotifier {
   }
 
   /** Writes the real id into every board record holding the temporary one; true when any did. */
-  private _resolve(tempId: number, realId: number, modelType: string): boolean {
+  protected override _resolve(tempId: number, realId: number, modelType: string): boolean {
     let rewrite: ((board: Board) => Board | null) | null = null;
     let changed = false;
     switch (modelType) {
@@ -354,18 +318,6 @@ export class BoardProvider extends ChangeNotifier {
         this._selectedBoard = shown;
         changed = true;
       }
-    }
-    return changed;
-  }
-
-  /**
-   * Applies to a copy just read from the cache the resolutions that arrived before it was read,
-   * so a creation confirmed meanwhile never comes back with its temporary id.
-   */
-  private _catchUpOnResolutions(): boolean {
-    let changed = false;
-    for (const [tempId, realId, modelType] of loggedResolutions()) {
-      if (this._resolve(tempId, realId, modelType)) changed = true;
     }
     return changed;
   }

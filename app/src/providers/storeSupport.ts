@@ -29,6 +29,11 @@ export function decodeCachedList<T>(text: string | null, read: (json: unknown) =
   }
 }
 
+/** Keeps the records of the server followed by the ones this device made and the server has not confirmed. */
+export function mergeWithLocal<T extends { id: number }>(server: T[], current: readonly T[]): T[] {
+  return [...server, ...current.filter((record) => record.id < 0)];
+}
+
 export function encodeList(records: readonly { toJson(): unknown }[]): string {
   return JSON.stringify(records.map((record) => record.toJson()));
 }

@@ -1,5 +1,4 @@
 import { ApiClient } from '../core/apiClient';
-import { ChangeNotifier } from '../core/changeNotifier';
 import { clock } from '../core/platform';
 import { SyncManager } from '../core/syncManager';
 import { nextTempId } from '../core/tempIds';
@@ -9,14 +8,13 @@ import { DateTime } from '../models/dateTime';
 import { Subtask } from '../models/subtask';
 import { Tag } from '../models/tag';
 import { Task } from '../models/task';
-import { ensureResolutionLog, loggedResolutions } from './resolutionLog';
+import { OfflineStore } from './offlineStore';
 import {
   decodeCachedList,
   decodeList,
   encodeList,
-  enqueue,
+  mergeWithLocal,
   type JsonObject,
-  type QueuedRequest,
 } from './storeSupport';
 
 export interface NewTaskOptions {
@@ -40,11 +38,6 @@ type ListKey = 'categories' | 'tags' | 'tasks';
 
 const RESOLVED_TYPES = new Set(['category', 'tag', 'task', 'subtask']);
 
-/** Keeps the records of the server followed by the ones this device made and the server has not confirmed. */
-function mergeWithLocal<T extends { id: number }>(server: T[], current: readonly T[]): T[] {
-  return [...server, ...current.filter((record) => record.id < 0)];
-}
-
 function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
   const copy = list.slice();
   copy[index] = value;
@@ -52,7 +45,7 @@ function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
 }
 
 /** The personal tasks, their categories and tags: cached, loaded from the server, changed offline-first. */
-export class TaskProvider extends ChangeNotifier {
+export class TaskProvider extends OfflineStore {
   private _categories: Category[] = [];
   private _tasks: Task[] = [];
   private _tags: Tag[] = [];
@@ -63,33 +56,8 @@ export class TaskProvider extends ChangeNotifier {
     null;
   // Per task, the end of the chain of comment posts, so two posts never interleave their cache update.
   private readonly _commentPosts = new Map<number, Promise<void>>();
-  private _closed = false;
   // Which lists a load has read from the cache or a change has touched.
   private readonly _known = new Set<ListKey>();
-  private readonly _onIdResolved = (tempId: number, realId: number, modelType: string): void =>
-    this._handleIdResolution(tempId, realId, modelType);
-
-  constructor() {
-    super();
-    ensureResolutionLog();
-    SyncManager.instance.addIdResolutionListener(this._onIdResolved);
-  }
-
-  override dispose(): void {
-    SyncManager.instance.removeIdResolutionListener(this._onIdResolved);
-    this._closed = true;
-    super.dispose();
-  }
-
-  // A disposed store belongs to an account that signed out: it writes nothing more.
-  private _enqueue(request: QueuedRequest): Promise<void> {
-    return this._closed ? Promise.resolve() : enqueue(request);
-  }
-
-  private _cache(key: string, text: string): Promise<void> {
-    return this._closed ? Promise.resolve() : SyncManager.instance.cacheData(key, text);
-  }
-
   get categories(): readonly Category[] {
     return this._categories;
   }
@@ -164,7 +132,7 @@ export class TaskProvider extends ChangeNotifier {
       this._known.add('tasks');
       if (cached !== null) {
         this._tasks = cached;
-        this._catchUpOnResolutions('tasks');
+        this._catchUpList('tasks');
         this._isLoading = false;
         this.notifyListeners();
       }
@@ -192,7 +160,7 @@ export class TaskProvider extends ChangeNotifier {
       this._known.add('categories');
       if (cached !== null) {
         this._categories = cached;
-        this._catchUpOnResolutions('categories');
+        this._catchUpList('categories');
         this.notifyListeners();
       }
       const reply = await ApiClient.get('/categories');
@@ -217,7 +185,7 @@ export class TaskProvider extends ChangeNotifier {
       this._known.add('tags');
       if (cached !== null) {
         this._tags = cached;
-        this._catchUpOnResolutions('tags');
+        this._catchUpList('tags');
         this.notifyListeners();
       }
       const reply = await ApiClient.get('/tags');
@@ -244,16 +212,9 @@ export class TaskProvider extends ChangeNotifier {
     return encodeList(key === 'tags' ? this._tags : this._tasks);
   }
 
-  /**
-   * Applies to a list just read from the cache the resolutions that arrived before it was read,
-   * and stores the result, so a creation confirmed meanwhile never comes back with its temporary id.
-   */
-  private _catchUpOnResolutions(key: ListKey): void {
-    let changed = false;
-    for (const [tempId, realId, modelType] of loggedResolutions()) {
-      if (this._resolve(tempId, realId, modelType)) changed = true;
-    }
-    if (changed) void this._cache(key, this._encode(key));
+  /** Catches the list `key` just read from the cache up on the resolutions; stores it if changed. */
+  private _catchUpList(key: ListKey): void {
+    if (this._catchUpOnResolutions()) void this._cache(key, this._encode(key));
   }
 
   private _setTasks(tasks: Task[]): void {
@@ -542,15 +503,15 @@ export class TaskProvider extends ChangeNotifier {
 
   // ---- Identifier resolution ----
 
-  private _handleIdResolution(tempId: number, realId: number, modelType: string): void {
+  protected override _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    if (modelType === 'task') void this._migrateCommentsCacheKey(tempId, realId);
+    if (modelType === 'task') void this._copyCached(commentsKey(tempId), commentsKey(realId));
     if (!this._resolve(tempId, realId, modelType)) return;
     void this._saveAllToCache();
     this.notifyListeners();
   }
 
-  private _resolve(tempId: number, realId: number, modelType: string): boolean {
+  protected override _resolve(tempId: number, realId: number, modelType: string): boolean {
     switch (modelType) {
       case 'category':
         return this._resolveCategory(tempId, realId);
@@ -637,15 +598,5 @@ export class TaskProvider extends ChangeNotifier {
       return true;
     }
     return false;
-  }
-
-  private async _migrateCommentsCacheKey(oldId: number, newId: number): Promise<void> {
-    try {
-      const sync = SyncManager.instance;
-      const text = await sync.getCachedData(commentsKey(oldId));
-      if (text !== null) await this._cache(commentsKey(newId), text);
-    } catch {
-      // The comments come back with the next fetch.
-    }
   }
 }
