@@ -7,8 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppTheme } from '../core/theme';
+import { useMountedRef } from './useMountedRef';
 
 export const TAG_PALETTE = [
   '#E53935',
@@ -48,13 +49,7 @@ function CreateTagForm({ onClose, onCreate }: Omit<CreateTagDialogProps, 'open'>
   const [name, setName] = useState('');
   const [color, setColor] = useState<string>(TAG_PALETTE[0]);
   const [creating, setCreating] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const create = async () => {
     const trimmed = name.trim();

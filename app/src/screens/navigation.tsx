@@ -9,8 +9,10 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
-  type RefObject,
 } from 'react';
+
+// Also offered here, beside the navigator the screens import with it.
+export { useMountedRef } from '../components/useMountedRef';
 
 export interface Navigator {
   /** Opens a screen on top; the browser's back action returns to the one below. */
@@ -108,19 +110,4 @@ export function NavigatorScope({
   children: ReactNode;
 }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
-}
-
-/**
- * True while the calling component is mounted, so a step that resumes after a wait can tell
- * whether its screen is still shown.
- */
-export function useMountedRef(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

@@ -5,7 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useMountedRef } from '../../components/useMountedRef';
 import { AppColors, AppTheme } from '../../core/theme';
 
 interface CreateBoardDialogProps {
@@ -43,13 +44,7 @@ function CreateBoardForm({
   onCreate,
 }: Omit<CreateBoardDialogProps, 'open'>) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const create = async () => {
     const trimmed = name.trim();

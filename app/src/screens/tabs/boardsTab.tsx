@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KanbanDragImage, type KanbanDragData } from '../../components/kanbanCard';
+import { useMountedRef } from '../../components/useMountedRef';
 import { haptic } from '../../core/platform';
 import { SyncManager } from '../../core/syncManager';
 import { AppColors, AppTheme } from '../../core/theme';
@@ -41,17 +42,6 @@ interface MembersSheetTarget {
   boardId: number;
   boardName: string;
   isOwner: boolean;
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**
@@ -88,7 +78,7 @@ export function BoardsTab() {
   const taskStore = stores.tasks;
   const auth = useStore(stores.auth);
   useStore(stores.theme);
-  const mounted = useMounted();
+  const mounted = useMountedRef();
 
   const [selectedBoardId, setSelectedBoardId] = useState<number | null>(null);
   const [boardName, setBoardName] = useState('');
