@@ -66,6 +66,8 @@ export class FaultyProxy {
   private _server: Server | null = null;
   /** Every request that reached the server, with its status ("lost" when the reply was cut). */
   readonly seen: string[] = [];
+  /** Per idempotency key, how many replies reached the app; "none" counts writes sent without one. */
+  readonly delivered = new Map<string, number>();
 
   constructor(private readonly _upstreamPort: number) {}
 
@@ -136,6 +138,11 @@ export class FaultyProxy {
             if (drop) {
               incoming.socket.destroy();
               return;
+            }
+            if (method !== 'GET') {
+              const key = incoming.headers['idempotency-key'];
+              const name = typeof key === 'string' ? key : 'none';
+              this.delivered.set(name, (this.delivered.get(name) ?? 0) + 1);
             }
             outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
             outgoing.end(Buffer.concat(replyChunks));

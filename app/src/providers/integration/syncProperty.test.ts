@@ -206,6 +206,7 @@ class Run {
   private _online = true;
   private _names = 0;
   private _shown: ModelBoard | null = null;
+  private _staleChanges = 0;
   // Records of deleted tasks as the store last held them, for changes a stale screen still sends.
   private readonly _deleted: Task[] = [];
   token = '';
@@ -499,10 +500,15 @@ class Run {
       case 'staleChange': {
         // A screen still holding a deleted task sends a change; the server refuses it.
         if (this._deleted.length === 0) return false;
+        this._staleChanges += 1;
         const record = r.pick(this._deleted);
         const subtask = record.subtasks[0];
-        if (subtask !== undefined && r.chance(0.5)) await tasks.toggleSubtask(subtask);
-        else await tasks.updateTask(record, { title: `${this._name('ghost')}` });
+        const kind = r.pick(['edit', 'subtask', 'comment', 'tag'] as const);
+        if (kind === 'subtask' && subtask !== undefined) await tasks.toggleSubtask(subtask);
+        else if (kind === 'comment') await tasks.postComment(record.id, this._name('ghost'));
+        else if (kind === 'tag' && m.tags.length > 0) {
+          await tasks.attachTagToTask(record.id, this._tagId(r.pick(m.tags)));
+        } else await tasks.updateTask(record, { title: this._name('ghost') });
         return true;
       }
       default:
@@ -676,6 +682,21 @@ class Run {
     ).toEqual([]);
   }
 
+  /**
+   * Each queued item reached the app's side answered once (a resend follows only a lost reply),
+   * and the server refused nothing but the changes stale screens sent.
+   */
+  checkRequests(): void {
+    const twice = [...proxy.delivered].filter(([key, count]) => key !== 'none' && count > 1);
+    expect(twice, 'items answered more than once').toEqual([]);
+    const refused = this.requests().filter(
+      (line) => !line.startsWith('GET') && !/ (200|201)( lost)?$/.test(line),
+    );
+    expect(refused.length, `refused writes: ${refused.join(', ')}`).toBeLessThanOrEqual(
+      this._staleChanges,
+    );
+  }
+
   /** The server holds exactly what the model says: same records, no duplicates, nothing lost. */
   checkServer(state: ServerState, when: string): void {
     const m = this.model;
@@ -807,6 +828,7 @@ async function play(seed: number, steps: readonly (StepName | undefined)[]): Pro
     // The stored queue is empty too, not only the working copy.
     await SyncManager.instance.loadQueue();
     expect(SyncManager.instance.queue).toEqual([]);
+    run.checkRequests();
     if (process.env.SYNC_TRACE) console.info([...run.log, ...run.requests()].join('\n'));
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
