@@ -9,6 +9,7 @@ import { Subtask } from '../models/subtask';
 import { Tag } from '../models/tag';
 import { Task } from '../models/task';
 import { OfflineStore } from './offlineStore';
+import { restoreResolutionLog } from './resolutionLog';
 import {
   decodeCachedList,
   decodeList,
@@ -125,6 +126,7 @@ export class TaskProvider extends OfflineStore {
     this._isLoading = true;
     this.notifyListeners();
     try {
+      await restoreResolutionLog();
       const cached = decodeCachedList(
         await SyncManager.instance.getCachedData('tasks'),
         Task.fromJson,
@@ -153,6 +155,7 @@ export class TaskProvider extends OfflineStore {
 
   async fetchCategories(): Promise<void> {
     try {
+      await restoreResolutionLog();
       const cached = decodeCachedList(
         await SyncManager.instance.getCachedData('categories'),
         Category.fromJson,
@@ -178,6 +181,7 @@ export class TaskProvider extends OfflineStore {
 
   async fetchTags(): Promise<void> {
     try {
+      await restoreResolutionLog();
       const cached = decodeCachedList(
         await SyncManager.instance.getCachedData('tags'),
         Tag.fromJson,

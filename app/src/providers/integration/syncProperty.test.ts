@@ -189,9 +189,11 @@ const STEP_WEIGHTS = {
   replay: 1,
   loseReply: 1,
   restart: 1,
+  closeEarly: 1,
   refresh: 1,
   staleChange: 1,
   raceConfirmation: 1,
+  readComments: 1,
 } as const;
 
 type StepName = keyof typeof STEP_WEIGHTS;
@@ -320,11 +322,19 @@ class Run {
       case 'restart':
         await this._restart();
         break;
+      case 'closeEarly':
+        // Opened, replayed at sign-in, closed before any list was loaded; then opened again.
+        await this._restart({ load: false });
+        await this._restart();
+        break;
       case 'refresh':
         await this._refresh();
         break;
       case 'raceConfirmation':
         await this._raceConfirmation();
+        break;
+      case 'readComments':
+        await this._readComments();
         break;
       default:
         await this._change(name);
@@ -586,14 +596,30 @@ class Run {
     await change;
   }
 
+  /**
+   * The detail sheet's comments: offline they come from the cache, which holds every comment
+   * posted here; online, once the queue is empty, from the server.
+   */
+  private async _readComments(): Promise<void> {
+    const task = this._someTask();
+    if (task === null) return;
+    if (this._online) await this.drain();
+    const comments = await stores.tasks.fetchTaskComments(this._task(task).id);
+    expect(
+      comments.map((c) => c.content),
+      `comments of "${task.title}"`,
+    ).toEqual(task.comments);
+  }
+
   /** A reload: the stores and the queue are made again over the same stored data. */
-  private async _restart(): Promise<void> {
+  private async _restart({ load = true } = {}): Promise<void> {
     await this.settle();
     this._device();
     this._shown = null;
     await stores.auth.tryAutoLogin();
     expect(stores.auth.isAuthenticated, 'signed in after a reload').toBe(true);
     await this.settle();
+    if (!load) return;
     if (this._online) await this.drain();
     await stores.tasks.fetchTasks();
     await stores.tasks.fetchTags();
@@ -869,6 +895,10 @@ it.each<[string, StepName[]]>([
       'restart',
       'showBoard',
     ],
+  ],
+  [
+    'a task made offline shows once when the app was closed between its replay and its load',
+    ['network', 'createTask', 'network', 'closeEarly', 'editTask'],
   ],
   [
     'a card moved offline on a board made offline reaches the server after reloads',
