@@ -4,13 +4,12 @@ import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { faint } from '../../components/faint';
 import { AppTheme } from '../../core/theme';
 import { useStore } from '../../core/useStore';
 import { stores } from '../../providers/registry';
-import { useMountedRef } from '../navigation';
-import { actionLabel, actorName, member, readPage, textMember } from './consoleJson';
+import { actionLabel, actorName, member, textMember } from './consoleJson';
 import {
   CONSOLE_ACCENT,
   CenteredText,
@@ -24,6 +23,7 @@ import {
   consoleColors,
 } from './consoleParts';
 import { formatTimestamp } from './formatTimestamp';
+import { usePagedList } from './usePagedList';
 
 /** The action codes the filter offers, in the order it lists them. */
 export const FILTER_ACTIONS = [
@@ -45,6 +45,8 @@ export const FILTER_ACTIONS = [
 ] as const;
 
 const ALL_ACTIONS = '';
+
+const keepRows = (rows: unknown[]) => rows;
 
 function LogCard({ entry }: { entry: unknown }) {
   const ip = member(entry, 'ip_address');
@@ -106,69 +108,33 @@ function LogCard({ entry }: { entry: unknown }) {
 /** The activity log: searchable by text, filtered by action, paged. */
 export function SystemLogsScreen() {
   const admin = useStore(stores.admin);
-  const mounted = useMountedRef();
-  const [search, setSearch] = useState('');
   const [action, setAction] = useState<string | null>(null);
-  const [rows, setRows] = useState<unknown[]>([]);
-  const [page, setPage] = useState(1);
-  const [lastPage, setLastPage] = useState(1);
-  const [total, setTotal] = useState(0);
-  const [firstLoadPending, setFirstLoadPending] = useState(true);
-  const searchRef = useRef('');
+  // The latest filter, for loads started from callbacks made earlier.
   const actionRef = useRef<string | null>(null);
-  const firstLoadStarted = useRef(false);
-
-  const loadLogs = useCallback(
-    async ({ page: wanted = 1 }: { page?: number } = {}) => {
-      const reply = await stores.admin.fetchActivities(
-        actionRef.current,
-        wanted,
-        searchRef.current.trim(),
-      );
-      if (!mounted.current || reply === null) return;
-      const read = readPage(reply);
-      if (read === null) return;
-      setRows(read.rows);
-      setPage(read.currentPage);
-      setLastPage(read.lastPage);
-      setTotal(read.total);
-      setFirstLoadPending(false);
-    },
-    [mounted],
+  const fetchLogs = useCallback(
+    (page: number, search: string) => stores.admin.fetchActivities(actionRef.current, page, search),
+    [],
   );
-
-  useEffect(() => {
-    if (firstLoadStarted.current) return;
-    firstLoadStarted.current = true;
-    void loadLogs();
-  }, [loadLogs]);
-
-  const changeSearch = (text: string) => {
-    searchRef.current = text;
-    setSearch(text);
-    setPage(1);
-    void loadLogs({ page: 1 });
-  };
+  const list = usePagedList(fetchLogs, keepRows);
 
   const chooseAction = (value: string) => {
     const code = value === ALL_ACTIONS ? null : value;
     actionRef.current = code;
     setAction(code);
-    setPage(1);
-    void loadLogs({ page: 1 });
+    list.restart();
   };
 
-  let list;
-  if (admin.isLoading && firstLoadPending) list = <ConsoleSpinner />;
-  else if (rows.length === 0) list = <CenteredText>No logs found.</CenteredText>;
+  let body;
+  if (admin.isLoading && list.firstLoadPending) body = <ConsoleSpinner />;
+  else if (list.rows.length === 0) body = <CenteredText>No logs found.</CenteredText>;
   else {
-    list = (
-      <PullToRefresh onRefresh={() => loadLogs({ page: 1 })}>
+    body = (
+      <PullToRefresh onRefresh={() => list.load({ page: 1 })}>
         <Box
           data-testid="log-list"
           sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
         >
-          {rows.map((entry, index) => (
+          {list.rows.map((entry, index) => (
             <LogCard key={index} entry={entry} />
           ))}
         </Box>
@@ -183,10 +149,10 @@ export function SystemLogsScreen() {
         <Box sx={{ flex: 3, minWidth: 0 }}>
           <ConsoleSearchField
             compact
-            value={search}
+            value={list.search}
             placeholder="Search logs..."
-            onChange={changeSearch}
-            onClear={() => changeSearch('')}
+            onChange={list.changeSearch}
+            onClear={() => list.changeSearch('')}
           />
         </Box>
         <Box
@@ -228,12 +194,17 @@ export function SystemLogsScreen() {
           </Select>
         </Box>
       </Box>
-      <SummaryRow label="Total Entries: " total={total} page={page} lastPage={lastPage} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
+      <SummaryRow
+        label="Total Entries: "
+        total={list.total}
+        page={list.page}
+        lastPage={list.lastPage}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <PageBar
-        page={page}
-        lastPage={lastPage}
-        onPage={(number) => void loadLogs({ page: number })}
+        page={list.page}
+        lastPage={list.lastPage}
+        onPage={(number) => void list.load({ page: number })}
       />
     </ConsolePage>
   );

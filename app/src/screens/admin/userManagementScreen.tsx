@@ -7,21 +7,13 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { faint } from '../../components/faint';
 import { messageBar } from '../../core/messageBar';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useStore } from '../../core/useStore';
 import { stores } from '../../providers/registry';
 import { useMountedRef, useNavigator } from '../navigation';
-import {
-  countMember,
-  initialOf,
-  isActiveStatus,
-  member,
-  readPage,
-  textMember,
-} from './consoleJson';
+import { countMember, initialOf, isActiveStatus, member, textMember } from './consoleJson';
 import {
   CenteredText,
   ConsoleAppBar,
@@ -36,6 +28,7 @@ import {
   pushScreen,
 } from './consoleParts';
 import { useStatusConfirm } from './statusDialog';
+import { usePagedList } from './usePagedList';
 import { UserDetailsScreen } from './userDetailsScreen';
 
 interface UserRow {
@@ -59,6 +52,10 @@ function readRow(json: unknown): UserRow | null {
     active: isActiveStatus(member(json, 'is_active')),
   };
 }
+
+const fetchUsers = (page: number, search: string) => stores.admin.fetchUsers(page, search);
+
+const readRows = (rows: unknown[]) => rows.map(readRow).filter((row) => row !== null);
 
 function RowCard(props: { row: UserRow; onDetails(): void; onToggle(): void }) {
   const { row } = props;
@@ -129,50 +126,7 @@ export function UserManagementScreen() {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const { dialog, confirm } = useStatusConfirm();
-  const [search, setSearch] = useState('');
-  const [rows, setRows] = useState<UserRow[]>([]);
-  const [page, setPage] = useState(1);
-  const [lastPage, setLastPage] = useState(1);
-  const [total, setTotal] = useState(0);
-  const [firstLoadPending, setFirstLoadPending] = useState(true);
-  // The latest search text and page, for loads started from callbacks made earlier.
-  const searchRef = useRef('');
-  const pageRef = useRef(1);
-  const firstLoadStarted = useRef(false);
-
-  const showPage = (number: number) => {
-    pageRef.current = number;
-    setPage(number);
-  };
-
-  const loadUsers = useCallback(
-    async ({ page: wanted = 1 }: { page?: number } = {}) => {
-      const reply = await stores.admin.fetchUsers(wanted, searchRef.current.trim());
-      if (!mounted.current || reply === null) return;
-      const read = readPage(reply);
-      if (read === null) return;
-      setRows(read.rows.map(readRow).filter((row) => row !== null));
-      pageRef.current = read.currentPage;
-      setPage(read.currentPage);
-      setLastPage(read.lastPage);
-      setTotal(read.total);
-      setFirstLoadPending(false);
-    },
-    [mounted],
-  );
-
-  useEffect(() => {
-    if (firstLoadStarted.current) return;
-    firstLoadStarted.current = true;
-    void loadUsers();
-  }, [loadUsers]);
-
-  const changeSearch = (text: string) => {
-    searchRef.current = text;
-    setSearch(text);
-    showPage(1);
-    void loadUsers({ page: 1 });
-  };
+  const list = usePagedList(fetchUsers, readRows);
 
   const toggleUserStatus = async (userId: number, name: string, active: boolean) => {
     const yes = await confirm(name, active);
@@ -180,25 +134,23 @@ export function UserManagementScreen() {
     const done = await stores.admin.toggleUserStatus(userId);
     if (!done || !mounted.current) return;
     messageBar.show('User status updated successfully.', { durationMs: 4000 });
-    void loadUsers({ page: pageRef.current });
+    list.reloadCurrentPage();
   };
 
   const viewUserDetails = (userId: number) =>
-    pushScreen(navigator, <UserDetailsScreen userId={userId} />, () => {
-      void loadUsers({ page: pageRef.current });
-    });
+    pushScreen(navigator, <UserDetailsScreen userId={userId} />, list.reloadCurrentPage);
 
-  let list;
-  if (admin.isLoading && firstLoadPending) list = <ConsoleSpinner />;
-  else if (rows.length === 0) list = <CenteredText>No users found.</CenteredText>;
+  let body;
+  if (admin.isLoading && list.firstLoadPending) body = <ConsoleSpinner />;
+  else if (list.rows.length === 0) body = <CenteredText>No users found.</CenteredText>;
   else {
-    list = (
-      <PullToRefresh onRefresh={() => loadUsers({ page: 1 })}>
+    body = (
+      <PullToRefresh onRefresh={() => list.load({ page: 1 })}>
         <Box
           data-testid="user-list"
           sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
         >
-          {rows.map((row) => (
+          {list.rows.map((row) => (
             <RowCard
               key={row.id}
               row={row}
@@ -216,18 +168,23 @@ export function UserManagementScreen() {
       <ConsoleAppBar title="User Management" />
       <Box sx={{ p: 2 }}>
         <ConsoleSearchField
-          value={search}
+          value={list.search}
           placeholder="Search by name or email..."
-          onChange={changeSearch}
-          onClear={() => changeSearch('')}
+          onChange={list.changeSearch}
+          onClear={() => list.changeSearch('')}
         />
       </Box>
-      <SummaryRow label="Total Users: " total={total} page={page} lastPage={lastPage} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</Box>
+      <SummaryRow
+        label="Total Users: "
+        total={list.total}
+        page={list.page}
+        lastPage={list.lastPage}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <PageBar
-        page={page}
-        lastPage={lastPage}
-        onPage={(number) => void loadUsers({ page: number })}
+        page={list.page}
+        lastPage={list.lastPage}
+        onPage={(number) => void list.load({ page: number })}
       />
       {dialog}
     </ConsolePage>
