@@ -27,7 +27,18 @@ export function chromiumArgs(): string[] {
     '--disable-component-update',
     '--disable-sync',
   ];
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (runsAsRoot()) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Chromium refuses to start as root with its sandbox on; ordinary users keep it. Playwright turns
+ * the sandbox off by default, so it is asked for explicitly.
+ */
+export function chromiumSandbox(): boolean {
+  return !runsAsRoot();
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }

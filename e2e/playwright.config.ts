@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, chromiumArgs } from './chromium';
+import { chromiumArgs, chromiumPath, chromiumSandbox } from './chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -17,6 +17,10 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     trace: 'retain-on-failure',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+      chromiumSandbox: chromiumSandbox(),
+    },
   },
 });
