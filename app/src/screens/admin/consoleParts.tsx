@@ -15,6 +15,7 @@ import { faint } from '../../components/faint';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useNavigator, type Navigator } from '../navigation';
 import { pageButtons } from './consoleJson';
+import type { PagedList } from './usePagedList';
 
 /** The console's red. */
 export const CONSOLE_ACCENT = AppColors.accent;
@@ -343,6 +344,52 @@ export function PullToRefresh({
       </Box>
       {children}
     </Box>
+  );
+}
+
+/**
+ * The lower part of a paged list screen: the summary, the rows (a spinner only while the first
+ * page loads, a text when there are none) and the page bar.
+ */
+export function PagedRows<T>(props: {
+  list: PagedList<T>;
+  loading: boolean;
+  summaryLabel: string;
+  emptyText: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  const { list } = props;
+  let body;
+  if (props.loading && list.firstLoadPending) body = <ConsoleSpinner />;
+  else if (list.rows.length === 0) body = <CenteredText>{props.emptyText}</CenteredText>;
+  else {
+    body = (
+      <PullToRefresh onRefresh={() => list.load({ page: 1 })}>
+        <Box
+          data-testid={props.testId}
+          sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
+        >
+          {props.children}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <>
+      <SummaryRow
+        label={props.summaryLabel}
+        total={list.total}
+        page={list.page}
+        lastPage={list.lastPage}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <PageBar
+        page={list.page}
+        lastPage={list.lastPage}
+        onPage={(number) => void list.load({ page: number })}
+      />
+    </>
   );
 }
 

@@ -12,14 +12,10 @@ import { stores } from '../../providers/registry';
 import { actionLabel, actorName, member, textMember } from './consoleJson';
 import {
   CONSOLE_ACCENT,
-  CenteredText,
   ConsoleAppBar,
   ConsolePage,
   ConsoleSearchField,
-  ConsoleSpinner,
-  PageBar,
-  PullToRefresh,
-  SummaryRow,
+  PagedRows,
   consoleColors,
 } from './consoleParts';
 import { formatTimestamp } from './formatTimestamp';
@@ -124,24 +120,6 @@ export function SystemLogsScreen() {
     list.restart();
   };
 
-  let body;
-  if (admin.isLoading && list.firstLoadPending) body = <ConsoleSpinner />;
-  else if (list.rows.length === 0) body = <CenteredText>No logs found.</CenteredText>;
-  else {
-    body = (
-      <PullToRefresh onRefresh={() => list.load({ page: 1 })}>
-        <Box
-          data-testid="log-list"
-          sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
-        >
-          {list.rows.map((entry, index) => (
-            <LogCard key={index} entry={entry} />
-          ))}
-        </Box>
-      </PullToRefresh>
-    );
-  }
-
   return (
     <ConsolePage testId="system-logs-screen">
       <ConsoleAppBar title="Activity Audit Logs" />
@@ -194,18 +172,17 @@ export function SystemLogsScreen() {
           </Select>
         </Box>
       </Box>
-      <SummaryRow
-        label="Total Entries: "
-        total={list.total}
-        page={list.page}
-        lastPage={list.lastPage}
-      />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <PageBar
-        page={list.page}
-        lastPage={list.lastPage}
-        onPage={(number) => void list.load({ page: number })}
-      />
+      <PagedRows
+        list={list}
+        loading={admin.isLoading}
+        summaryLabel="Total Entries: "
+        emptyText="No logs found."
+        testId="log-list"
+      >
+        {list.rows.map((entry, index) => (
+          <LogCard key={index} entry={entry} />
+        ))}
+      </PagedRows>
     </ConsolePage>
   );
 }

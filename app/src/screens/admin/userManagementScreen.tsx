@@ -15,15 +15,11 @@ import { stores } from '../../providers/registry';
 import { useMountedRef, useNavigator } from '../navigation';
 import { countMember, initialOf, isActiveStatus, member, textMember } from './consoleJson';
 import {
-  CenteredText,
   ConsoleAppBar,
   ConsolePage,
   ConsoleSearchField,
-  ConsoleSpinner,
-  PageBar,
-  PullToRefresh,
+  PagedRows,
   StatusBadge,
-  SummaryRow,
   consoleColors,
   pushScreen,
 } from './consoleParts';
@@ -140,29 +136,6 @@ export function UserManagementScreen() {
   const viewUserDetails = (userId: number) =>
     pushScreen(navigator, <UserDetailsScreen userId={userId} />, list.reloadCurrentPage);
 
-  let body;
-  if (admin.isLoading && list.firstLoadPending) body = <ConsoleSpinner />;
-  else if (list.rows.length === 0) body = <CenteredText>No users found.</CenteredText>;
-  else {
-    body = (
-      <PullToRefresh onRefresh={() => list.load({ page: 1 })}>
-        <Box
-          data-testid="user-list"
-          sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: 2, py: 1 }}
-        >
-          {list.rows.map((row) => (
-            <RowCard
-              key={row.id}
-              row={row}
-              onDetails={() => viewUserDetails(row.id)}
-              onToggle={() => void toggleUserStatus(row.id, row.name, row.active)}
-            />
-          ))}
-        </Box>
-      </PullToRefresh>
-    );
-  }
-
   return (
     <ConsolePage testId="user-management-screen">
       <ConsoleAppBar title="User Management" />
@@ -174,18 +147,22 @@ export function UserManagementScreen() {
           onClear={() => list.changeSearch('')}
         />
       </Box>
-      <SummaryRow
-        label="Total Users: "
-        total={list.total}
-        page={list.page}
-        lastPage={list.lastPage}
-      />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <PageBar
-        page={list.page}
-        lastPage={list.lastPage}
-        onPage={(number) => void list.load({ page: number })}
-      />
+      <PagedRows
+        list={list}
+        loading={admin.isLoading}
+        summaryLabel="Total Users: "
+        emptyText="No users found."
+        testId="user-list"
+      >
+        {list.rows.map((row) => (
+          <RowCard
+            key={row.id}
+            row={row}
+            onDetails={() => viewUserDetails(row.id)}
+            onToggle={() => void toggleUserStatus(row.id, row.name, row.active)}
+          />
+        ))}
+      </PagedRows>
       {dialog}
     </ConsolePage>
   );
