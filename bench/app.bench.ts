@@ -3,7 +3,7 @@
  * bare React page (bench/bare) that reads the same tasks from IndexedDB, stored as one JSON text,
  * and paints one screenful. Both start offline from their service worker. Prints each figure as a
  * ratio against the bare page, measured in the same run (alternated runs, medians).
- * Run with `npm run bench app`.
+ * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figure.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
@@ -14,8 +14,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { benchServer, launchChromium, repo, viteBuild } from './browserBench.js';
 import { seedTasks } from './seed.js';
 
-const SIZES = [2_000, 20_000];
-const COLD_RUNS = 5;
+// Only the tap figure: its size alone, with more runs, and no first download.
+const TAP_ONLY = process.env.APP_BENCH === 'P1b';
+const SIZES = TAP_ONLY ? [2_000] : [2_000, 20_000];
+const COLD_RUNS = TAP_ONLY ? 7 : 5;
 const TAPS_PER_RUN = 3;
 const PASSWORD = 'bench-password-1';
 const TILE = '[data-testid="task-tile"]';
@@ -353,6 +355,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         goal: '<= 1.5x',
       });
+      if (TAP_ONLY) rows.pop();
       if (withTaps) {
         rows.push({
           what: `P1b tap on a circle, ${count} tasks -> next paint`,
@@ -366,28 +369,30 @@ async function main(): Promise<void> {
       await bareSide.close();
     }
 
-    const bareDownload = await firstDownload(browser, bare.url, bareDir, null);
-    const signIn = await firstDownload(browser, base, appDir, '[data-testid="auth-screen"]');
-    const myDay = await firstDownload(browser, base, appDir, TILE, {
-      email: `bench-${SIZES[0]}@zuvi.test`,
-    });
-    const kib = (bytes: number) => bytes / 1024;
-    rows.push(
-      {
-        what: 'P2 gzip JS+CSS before the sign-in screen',
-        app: kib(signIn),
-        bare: kib(bareDownload),
-        unit: 'KiB',
-        goal: '<= 150 KiB',
-      },
-      {
-        what: 'P2 gzip JS+CSS before My Day',
-        app: kib(myDay),
-        bare: kib(bareDownload),
-        unit: 'KiB',
-        goal: '<= 150 KiB',
-      },
-    );
+    if (!TAP_ONLY) {
+      const bareDownload = await firstDownload(browser, bare.url, bareDir, null);
+      const signIn = await firstDownload(browser, base, appDir, '[data-testid="auth-screen"]');
+      const myDay = await firstDownload(browser, base, appDir, TILE, {
+        email: `bench-${SIZES[0]}@zuvi.test`,
+      });
+      const kib = (bytes: number) => bytes / 1024;
+      rows.push(
+        {
+          what: 'P2 gzip JS+CSS before the sign-in screen',
+          app: kib(signIn),
+          bare: kib(bareDownload),
+          unit: 'KiB',
+          goal: '<= 150 KiB',
+        },
+        {
+          what: 'P2 gzip JS+CSS before My Day',
+          app: kib(myDay),
+          bare: kib(bareDownload),
+          unit: 'KiB',
+          goal: '<= 150 KiB',
+        },
+      );
+    }
   } finally {
     await browser.close();
     bare.server.close();
