@@ -58,6 +58,14 @@ const FIRST_SCREENFUL = 24;
 
 type ListKey = 'categories' | 'tags' | 'tasks';
 
+/** What of the task list waits to reach the server (see `_waitingTaskIds`). */
+interface Waiting {
+  readonly touched: Set<number>;
+  readonly deleted: Set<number>;
+  readonly made: Set<number>;
+  readonly order: boolean;
+}
+
 /** What a change did to the task list, known where it is made. */
 interface TaskChange {
   readonly upserts: readonly Task[];
@@ -152,6 +160,8 @@ export class TaskProvider extends OfflineStore {
   // Each task's position in the list `_indexed`, so a change finds its task without a search.
   private _positions = new Map<number, number>();
   private _indexed: readonly Task[] | null = null;
+  // Per load under way, the tasks made here it must keep (see `fetchTasks`).
+  private readonly _loadsWaiting = new Set<Set<number>>();
   constructor(data: DataLayer) {
     super(data);
     this._stopAccepted = data.queue.onAccepted((item, body) => {
@@ -327,7 +337,14 @@ export class TaskProvider extends OfflineStore {
       }
       const path = categoryId === undefined ? '/tasks' : `/tasks?category_id=${categoryId}`;
       const stamp = ++this._loadsStarted;
-      const reply = await this._data.api.get(path);
+      // A change sent while the reply is on its way may land after the server read the list.
+      const waitedAtRequest = this._waitingTaskIds();
+      // Tasks confirmed until the reply lands count as made here: the server may have read the
+      // list before they reached it.
+      this._loadsWaiting.add(waitedAtRequest.made);
+      const reply = await this._data.api
+        .get(path)
+        .finally(() => this._loadsWaiting.delete(waitedAtRequest.made));
       // An older reply never replaces what a newer one brought.
       if (reply.statusCode === 200 && stamp > this._loadApplied) {
         this._loadApplied = stamp;
@@ -335,7 +352,7 @@ export class TaskProvider extends OfflineStore {
         // A narrowed load replaces only the tasks of its category: the list stays the full one.
         const inScope = (task: Task): boolean =>
           categoryId === undefined || task.categoryId === categoryId;
-        this._tasks = this._mergeWithPending(server, inScope);
+        this._tasks = this._mergeWithPending(server, inScope, waitedAtRequest);
         await this._saveAllToCache();
       }
     } catch {
@@ -458,14 +475,17 @@ export class TaskProvider extends OfflineStore {
   }
 
   /**
-   * The tasks with a change still waiting in the queue (`touched`) and those deleted here and not
-   * yet deleted on the server (`deleted`).
+   * What of the task list waits to reach the server: the tasks with a change waiting in the queue
+   * (`touched`), those deleted here (`deleted`), those made here (`made`), and whether a new order
+   * waits (`order`).
    */
-  private _waitingTaskIds(): { touched: Set<number>; deleted: Set<number> } {
+  private _waitingTaskIds(): Waiting {
     const touched = new Set<number>();
     const deleted = new Set<number>();
+    let order = false;
     let subtaskOwners: Map<number, number> | null = null;
     for (const item of this._data.queue.queue) {
+      if (item.modelType === 'reorder_tasks') order = true;
       const onTask = /^\/tasks\/(-?\d+)(\/|$)/.exec(item.path);
       if (onTask !== null) {
         const id = Number(onTask[1]);
@@ -493,27 +513,64 @@ export class TaskProvider extends OfflineStore {
         if (owner !== undefined) touched.add(owner.id);
       }
     }
-    return { touched, deleted };
+    const made = new Set(this._tasks.flatMap((task) => (task.id < 0 ? [task.id] : [])));
+    return { touched, deleted, made, order };
+  }
+
+  /**
+   * What waits now, with what waited when a reply was asked for (`earlier`): a change confirmed
+   * meanwhile may have reached the server after it read the reply, so it counts as waiting still,
+   * under its real id once confirmed.
+   */
+  private _waitingSince(earlier: Waiting | undefined): Waiting {
+    const now = this._waitingTaskIds();
+    if (earlier === undefined) return now;
+    const ids = this._data.ids;
+    const join = (into: Set<number>, from: Set<number>): void => {
+      for (const id of from) {
+        into.add(id);
+        const real = id < 0 ? ids.realIdOf(id) : null;
+        if (real !== null) into.add(real);
+      }
+    };
+    join(now.touched, earlier.touched);
+    join(now.deleted, earlier.deleted);
+    join(now.made, earlier.made);
+    return { ...now, order: now.order || earlier.order };
   }
 
   /**
    * The server's copies of the tasks `inScope` in place of the local ones, keeping what waits in
-   * the queue: a task with a waiting change keeps its local copy, one deleted here stays deleted,
-   * and tasks made here and not confirmed stay at the end. Tasks outside the scope stay as they are.
+   * the queue (now or, for a load's reply, when it was asked for: `earlier`): a task with a
+   * waiting change keeps its local copy, one deleted here stays deleted, and tasks made here that
+   * the reply does not hold stay at the end. Tasks outside the scope stay as they are. While a new
+   * order waits, the tasks keep the local order, which the server's does not show yet.
    */
-  private _mergeWithPending(server: readonly Task[], inScope: (task: Task) => boolean): Task[] {
-    const { touched, deleted } = this._waitingTaskIds();
+  private _mergeWithPending(
+    server: readonly Task[],
+    inScope: (task: Task) => boolean,
+    earlier?: Waiting,
+  ): Task[] {
+    const { touched, deleted, made, order } = this._waitingSince(earlier);
     const local = new Map(this._tasks.map((task) => [task.id, task]));
     const fromServer = server
       .filter((task) => !deleted.has(task.id))
       .map((task) => (touched.has(task.id) ? (local.get(task.id) ?? task) : task));
     const serverIds = new Set(fromServer.map((task) => task.id));
     const kept = this._tasks.filter(
-      (task) => !serverIds.has(task.id) && (task.id < 0 || !inScope(task)),
+      (task) =>
+        !serverIds.has(task.id) && !deleted.has(task.id) && (made.has(task.id) || !inScope(task)),
     );
-    const outOfScope = kept.filter((task) => task.id >= 0);
-    const made = kept.filter((task) => task.id < 0);
-    return [...fromServer, ...outOfScope, ...made];
+    const merged = [
+      ...fromServer,
+      ...kept.filter((task) => !made.has(task.id)),
+      ...kept.filter((task) => made.has(task.id)),
+    ];
+    if (!order) return merged;
+    return inOrder(
+      merged,
+      this._tasks.map((task) => task.id),
+    );
   }
 
   /**
@@ -1299,6 +1356,7 @@ export class TaskProvider extends OfflineStore {
     for (const entry of held) entry.id = realId;
     if (held.length > 0) void this._saveHeld();
     if (modelType === 'task') {
+      for (const made of this._loadsWaiting) made.add(realId);
       // The one task is known: only it is written (under its new id).
       const change = this._resolveTask(tempId, realId);
       if (change === null) return;
