@@ -18,9 +18,17 @@ import { sharedLocks, startServer, temporaryIdsIn } from './harness';
 // SYNC_SEED=<n> repeats one run; SYNC_RUNS and SYNC_STEPS make more or longer runs, SYNC_FIRST
 // other seeds.
 const FIRST_SEED = Number(process.env.SYNC_FIRST ?? 1001);
+// Seeds that once found a fault, run with the default ones.
+const REGRESSION_SEEDS = [150122, 86770, 83432, 99270];
 const SEEDS = process.env.SYNC_SEED
   ? [Number(process.env.SYNC_SEED)]
-  : Array.from({ length: Number(process.env.SYNC_RUNS ?? 15) }, (_, i) => FIRST_SEED + i * 7919);
+  : [
+      ...Array.from(
+        { length: Number(process.env.SYNC_RUNS ?? 15) },
+        (_, i) => FIRST_SEED + i * 7919,
+      ),
+      ...(process.env.SYNC_FIRST === undefined ? REGRESSION_SEEDS : []),
+    ];
 const STEPS = Number(process.env.SYNC_STEPS ?? 36);
 const PASSWORD = 'correct horse battery';
 
@@ -1132,6 +1140,22 @@ it.each<[string, StepName[]]>([
       'replay',
       'restart',
       'showBoard',
+    ],
+  ],
+  [
+    'tasks made offline keep a new order that waited while a refusal loaded the list again',
+    [
+      'createTask',
+      'createTask',
+      'deleteTask',
+      'network',
+      'createTask',
+      'createTask',
+      'staleChange',
+      'reorder',
+      'reorder',
+      'network',
+      'replay',
     ],
   ],
   [
