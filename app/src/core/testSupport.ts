@@ -1,4 +1,11 @@
 import { DataLayer } from './dataLayer';
+import {
+  assembleBoard,
+  boardCardsGroup,
+  boardFrameGroup,
+  commentsGroup,
+  readComments,
+} from './detailCache';
 import type { LocalCache } from './localCache';
 import type { MessageBarHost, MessageBarOptions } from './messageBar';
 import { MemoryCredentialStore, type KeyValueStore } from './storage';
@@ -62,8 +69,32 @@ export class RecordingBarHost implements MessageBarHost {
 // The cached lists kept record by record.
 const RECORD_LISTS = new Set(['tasks', 'categories', 'tags', 'boards_list']);
 
-/** What is cached under `key` as one text: a list kept record by record as one JSON array. */
+/**
+ * What is cached under `key` as one text: a list kept record by record as one JSON array, a
+ * board's detail ("board_detail_<id>") and a task's comments ("comments_task_<id>") kept entry by
+ * entry as the text an older version stored (which is given as it is while not yet converted).
+ */
 export async function cachedText(cache: LocalCache, key: string): Promise<string | null> {
+  const board = /^board_detail_(-?\d+)$/.exec(key);
+  const comments = /^comments_task_(-?\d+)$/.exec(key);
+  if (board !== null || comments !== null) {
+    const older = await cache.read(key);
+    if (older !== null) return older;
+  }
+  if (board !== null) {
+    const id = Number(board[1]);
+    const [frames, cards] = await Promise.all([
+      cache.readGroup(boardFrameGroup(id)),
+      cache.readGroup(boardCardsGroup(id)),
+    ]);
+    const detail = assembleBoard(frames, cards);
+    return detail === null ? null : JSON.stringify(detail.toJson());
+  }
+  if (comments !== null) {
+    const entries = await cache.readGroup(commentsGroup(Number(comments[1])));
+    if (entries.length === 0) return null;
+    return JSON.stringify(readComments(entries).map((comment) => comment.toJson()));
+  }
   if (!RECORD_LISTS.has(key)) return cache.read(key);
   const records = await cache.readList(key, (json) => ({
     id: (json as { id: number }).id,

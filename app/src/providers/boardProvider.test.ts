@@ -163,7 +163,7 @@ describe('creating a board', () => {
       tempId: made.id,
       modelType: 'board',
     });
-    expect(await sync.getCachedData(`board_detail_${made.id}`)).toBeNull();
+    expect(await sync.getCachedList(`board_detail_${made.id}`)).toBeNull();
   });
 
   it('keeps a task made in the same millisecond clear of the new columns', async () => {
@@ -548,7 +548,7 @@ describe('identifier resolution', () => {
     expect(shown.columns[0]!.id).toBe(t - 1);
     expect(store.boards[0]!.columns.map((c) => c.id)).toEqual([t - 1, 92, t - 3]);
     await waitForReplay(sync);
-    expect(await sync.getCachedData('board_detail_9')).not.toBeNull();
+    expect(await sync.getCachedList('board_detail_9')).not.toBeNull();
   });
 
   it('applies confirmations that came before the cached list and detail were read', async () => {

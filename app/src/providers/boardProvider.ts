@@ -4,6 +4,15 @@ import type { BoardDelta } from '../models/boardDelta';
 import { BoardColumn } from '../models/boardColumn';
 import { BoardTask } from '../models/boardTask';
 import type { Task } from '../models/task';
+import {
+  assembleBoard,
+  boardCardsGroup,
+  boardFrameGroup,
+  cardsOf,
+  frameOf,
+  oldDetailKey,
+  recordChanges,
+} from '../core/detailCache';
 import { OfflineStore } from './offlineStore';
 import type { Undo } from './undo';
 import {
@@ -22,7 +31,6 @@ const RESOLVED_TYPES = new Set(['board', 'board_column', 'board_task', 'task']);
 // A position past the end of any column; the server clamps it, so the card goes last.
 const APPEND_POSITION = 1_000_000;
 
-const detailKey = (boardId: number): string => `board_detail_${boardId}`;
 // The board list, cached one board per key (an older version kept it as one text).
 const BOARDS_LIST = 'boards_list';
 
@@ -44,6 +52,34 @@ function mergeDetail(server: Board, local: Board): Board {
     return column.copyWith({ boardTasks: [...column.boardTasks, ...pending] });
   });
   return server.copyWith({ columns });
+}
+
+/** `board` with `card` last in column `columnId`; a placement the task already had there moves. */
+function placeCard(board: Board, columnId: number, card: BoardTask): Board {
+  const columns = board.columns.map((column) => {
+    const rest = column.boardTasks.filter((p) => p.taskId !== card.taskId);
+    if (column.id !== columnId) {
+      return rest.length === column.boardTasks.length
+        ? column
+        : column.copyWith({ boardTasks: rest.map((p, i) => p.copyWith({ position: i })) });
+    }
+    const last = card.copyWith({ boardColumnId: columnId, position: rest.length });
+    return column.copyWith({ boardTasks: [...rest, last] });
+  });
+  return board.copyWith({ columns });
+}
+
+/** `board` without the placements `gone` picks, the rest renumbered; null when none was there. */
+function dropCards(board: Board, gone: (placement: BoardTask) => boolean): Board | null {
+  return mapColumns(board, (column) =>
+    column.boardTasks.some(gone)
+      ? column.copyWith({
+          boardTasks: column.boardTasks
+            .filter((p) => !gone(p))
+            .map((p, index) => (p.position === index ? p : p.copyWith({ position: index }))),
+        })
+      : column,
+  );
 }
 
 /** Rebuilds the columns of `board` with `change`; gives null when no column changed. */
@@ -68,6 +104,10 @@ export class BoardProvider extends OfflineStore {
   // What the other tabs were last told of (or told this tab of): the list, and the last detail.
   private _postedBoards: readonly Board[] = [];
   private _postedDetail: Board | null = null;
+  // Per board, its detail as last read from the cache or staged to it here (null: none is
+  // stored), so a change writes only the cards that differ.
+  private readonly _storedDetails = new Map<number, Board | null>();
+  private readonly _detailVersions = new Map<number, number>();
 
   get boards(): readonly Board[] {
     return this._boards;
@@ -117,7 +157,7 @@ export class BoardProvider extends OfflineStore {
     this.notifyListeners();
     try {
       await this._data.restoreResolutions();
-      const cached = readCachedBoard(await this._cached(detailKey(id)));
+      const cached = await this._readDetail(id);
       if (!isLatest()) return;
       // A board made on this device and not yet replayed has no detail anywhere but its own columns.
       const local =
@@ -175,7 +215,7 @@ export class BoardProvider extends OfflineStore {
    */
   async applyServerBoard(boardId: number, delta: BoardDelta): Promise<void> {
     const shown = this._selectedBoard?.id === boardId ? this._selectedBoard : null;
-    const base = shown ?? readCachedBoard(await this._cached(detailKey(boardId)));
+    const base = shown ?? (await this._readDetail(boardId));
     const next = delta.applyTo(base);
     if (delta.board !== undefined) {
       const summary = delta.board;
@@ -325,20 +365,27 @@ export class BoardProvider extends OfflineStore {
       undo: async () => {
         if (done || itemId === null) return;
         done = true;
-        const taken = await this._takeQueued(itemId);
-        if (this._selectedBoard?.id === before.id) {
-          this._selectedBoard = before;
-          this.notifyListeners();
-          await this._saveBoardDetailToCache(before);
+        // The board as it was lands with the queue's write: the move taken out or sent back.
+        const release = this._data.cache.hold();
+        try {
+          if (this._selectedBoard?.id === before.id) {
+            this._selectedBoard = before;
+            this.notifyListeners();
+            void this._track(this._saveBoardDetailToCache(before));
+          }
+          const taken = await this._takeQueued(itemId);
+          if (!taken) {
+            await this._enqueue({
+              method: 'POST',
+              path: `/boards/${before.id}/move-task`,
+              body: { task_id: taskId, board_column_id: from.id, position: fromIndex },
+              modelType: 'board_task',
+            });
+          }
+        } finally {
+          release();
         }
-        if (!taken) {
-          await this._enqueue({
-            method: 'POST',
-            path: `/boards/${before.id}/move-task`,
-            body: { task_id: taskId, board_column_id: from.id, position: fromIndex },
-            modelType: 'board_task',
-          });
-        }
+        await this.whenSaved();
       },
       settle: () => Promise.resolve(),
     };
@@ -375,26 +422,35 @@ export class BoardProvider extends OfflineStore {
       undo: async () => {
         if (done) return;
         done = true;
-        const taken = await this._takeQueued(itemId);
-        if (this._selectedBoard?.id === before.id) {
-          this._selectedBoard = before;
-          this.notifyListeners();
-          await this._saveBoardDetailToCache(before);
+        const target = await this._readDetail(boardId);
+        // Both boards as they were land with the queue's write: the move taken out or sent back.
+        const release = this._data.cache.hold();
+        try {
+          if (this._selectedBoard?.id === before.id) {
+            this._selectedBoard = before;
+            this.notifyListeners();
+            void this._saveBoardDetailToCache(before);
+          }
+          const dropped = target === null ? null : dropCards(target, (p) => p.taskId === taskId);
+          if (dropped !== null) void this._track(this._saveBoardDetailToCache(dropped));
+          const taken = await this._takeQueued(itemId);
+          if (!taken) {
+            await this._enqueue({
+              method: 'POST',
+              path: `/boards/${before.id}/move-task`,
+              body: {
+                task_id: taskId,
+                board_column_id: from.id,
+                position: fromIndex,
+                from_board_id: boardId,
+              },
+              modelType: 'board_task',
+            });
+          }
+        } finally {
+          release();
         }
-        await this._track(this._dropCachedTask(boardId, taskId));
-        if (!taken) {
-          await this._enqueue({
-            method: 'POST',
-            path: `/boards/${before.id}/move-task`,
-            body: {
-              task_id: taskId,
-              board_column_id: from.id,
-              position: fromIndex,
-              from_board_id: boardId,
-            },
-            modelType: 'board_task',
-          });
-        }
+        await this.whenSaved();
       },
       settle: () => Promise.resolve(),
     };
@@ -406,6 +462,9 @@ export class BoardProvider extends OfflineStore {
     boardId: number,
     columnId: number,
   ): Promise<string | null> {
+    if (this._selectedBoard === null || this._selectedBoard.id === boardId) return null;
+    // Read first, so both boards' cards are staged in the turn the move is queued in.
+    const target = await this._readDetail(boardId);
     const board = this._selectedBoard;
     if (board === null || board.id === boardId) return null;
     let moved: BoardTask | null = null;
@@ -424,7 +483,10 @@ export class BoardProvider extends OfflineStore {
     this.notifyListeners();
     void this._track(this._saveBoardDetailToCache(left));
     const tempId = this._nextTempId();
-    await this._track(this._placeInCachedBoard(boardId, columnId, card.copyWith({ id: tempId })));
+    if (target !== null) {
+      const placed = placeCard(target, columnId, card.copyWith({ id: tempId }));
+      void this._track(this._saveBoardDetailToCache(placed));
+    }
     return this._enqueue({
       method: 'POST',
       path: `/boards/${boardId}/move-task`,
@@ -439,48 +501,10 @@ export class BoardProvider extends OfflineStore {
     });
   }
 
-  /** Adds `card` at the end of the column in the other board's cached detail, if it is cached. */
-  private async _placeInCachedBoard(boardId: number, columnId: number, card: BoardTask) {
-    const cached = readCachedBoard(await this._cached(detailKey(boardId)));
-    if (cached === null) return;
-    // A task stands once on a board: a placement it already had there moves.
-    const columns = cached.columns.map((column) => {
-      const rest = column.boardTasks.filter((p) => p.taskId !== card.taskId);
-      if (column.id !== columnId) {
-        return rest.length === column.boardTasks.length
-          ? column
-          : column.copyWith({ boardTasks: rest.map((p, i) => p.copyWith({ position: i })) });
-      }
-      const last = card.copyWith({ boardColumnId: columnId, position: rest.length });
-      return column.copyWith({ boardTasks: [...rest, last] });
-    });
-    await this._saveBoardDetailToCache(cached.copyWith({ columns }));
-  }
-
-  private _dropCachedPlacement(boardId: number, placementId: number): Promise<void> {
-    return this._dropFromCachedBoard(boardId, (p) => p.id === placementId);
-  }
-
-  private _dropCachedTask(boardId: number, taskId: number): Promise<void> {
-    return this._dropFromCachedBoard(boardId, (p) => p.taskId === taskId);
-  }
-
-  /** Takes the placements `gone` picks out of a board's cached detail, if it is cached. */
-  private async _dropFromCachedBoard(
-    boardId: number,
-    gone: (placement: BoardTask) => boolean,
-  ): Promise<void> {
-    const cached = readCachedBoard(await this._cached(detailKey(boardId)));
-    if (cached === null) return;
-    const dropped = mapColumns(cached, (column) =>
-      column.boardTasks.some(gone)
-        ? column.copyWith({
-            boardTasks: column.boardTasks
-              .filter((p) => !gone(p))
-              .map((p, index) => (p.position === index ? p : p.copyWith({ position: index }))),
-          })
-        : column,
-    );
+  /** Takes a card out of a board's cached detail, if it is cached. */
+  private async _dropCachedPlacement(boardId: number, placementId: number): Promise<void> {
+    const cached = await this._readDetail(boardId);
+    const dropped = cached === null ? null : dropCards(cached, (p) => p.id === placementId);
     if (dropped !== null) await this._saveBoardDetailToCache(dropped);
   }
 
@@ -547,12 +571,68 @@ export class BoardProvider extends OfflineStore {
   }
 
   // Every change to a board's columns and cards is cached here, so the other tabs hear it here.
-  private async _saveBoardDetailToCache(board: Board): Promise<void> {
+  private _saveBoardDetailToCache(board: Board): Promise<void> {
     if (board !== this._postedDetail) {
       this._data.postRecords('board', [board.toJson()], []);
       this._postedDetail = board;
     }
-    await this._cache(detailKey(board.id), JSON.stringify(board.toJson()));
+    return this._storeDetail(board);
+  }
+
+  /**
+   * Stages the cards of `board` that are not the very records staged or read last, the removal
+   * of those it no longer holds, and its frame when that changed. Staged in this turn, they are
+   * written with the change queued in it.
+   */
+  private _storeDetail(board: Board): Promise<void> {
+    const before = this._storedDetails.get(board.id);
+    if (before === board) return Promise.resolve();
+    this._storedDetails.set(board.id, board);
+    this._detailVersions.set(board.id, (this._detailVersions.get(board.id) ?? 0) + 1);
+    const frame = frameOf(board);
+    const sameFrame =
+      before != null && JSON.stringify(frameOf(before).toJson()) === JSON.stringify(frame.toJson());
+    // Unknown (never read here): the cards are all written; none is known to be stored.
+    const { puts, removes } = recordChanges(before == null ? [] : cardsOf(before), cardsOf(board));
+    return Promise.all([
+      sameFrame ? Promise.resolve() : this._cacheEntries(boardFrameGroup(board.id), [frame]),
+      this._cacheEntries(boardCardsGroup(board.id), puts, removes),
+    ]).then(() => undefined);
+  }
+
+  /**
+   * The cached detail of board `boardId`, null when none is. One an older version cached as one
+   * text (perhaps a tab of it still open: it is the newer copy) is stored entry by entry in its
+   * place, in one transaction that also removes the text.
+   */
+  private async _readDetail(boardId: number): Promise<Board | null> {
+    const version = this._detailVersions.get(boardId) ?? 0;
+    let board: Board | null;
+    let oldText: string | null;
+    try {
+      [oldText, board] = await Promise.all([
+        this._cached(oldDetailKey(boardId)),
+        Promise.all([
+          this._cachedEntries(boardFrameGroup(boardId)),
+          this._cachedEntries(boardCardsGroup(boardId)),
+        ]).then(([frames, cards]) => assembleBoard(frames, cards)),
+      ]);
+    } catch {
+      return null;
+    }
+    // Staged here while it was read: the copy this tab holds is the newer one.
+    if ((this._detailVersions.get(boardId) ?? 0) !== version) {
+      return this._storedDetails.get(boardId) ?? board;
+    }
+    this._storedDetails.set(boardId, board);
+    if (oldText === null) return board;
+    const older = readCachedBoard(oldText);
+    if (older !== null) {
+      board = older.id === boardId ? older : older.copyWith({ id: boardId });
+      void this._storeDetail(board);
+    }
+    void this._uncacheText(oldDetailKey(boardId));
+    return board;
   }
 
   /**
@@ -574,6 +654,8 @@ export class BoardProvider extends OfflineStore {
         this.notifyListeners();
       } else if (store === 'board') {
         for (const board of upserts.map(Board.fromJson)) {
+          // The other tab cached it: what is stored now, for the next change made here.
+          this._storedDetails.set(board.id, board);
           if (this._selectedBoard?.id !== board.id) continue;
           this._selectedBoard = board;
           this._postedDetail = board;
@@ -625,11 +707,21 @@ export class BoardProvider extends OfflineStore {
 
   protected override _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    if (modelType === 'board') void this._copyCached(detailKey(tempId), detailKey(realId));
+    if (modelType === 'board') void this._track(this._copyDetail(tempId, realId));
     if (!this._resolve(tempId, realId, modelType)) return;
     void this._saveBoardsListToCache();
     if (this._selectedBoard !== null) void this._saveBoardDetailToCache(this._selectedBoard);
     this.notifyListeners();
+  }
+
+  /** A new board's cached detail, stored again under the id the server gave it. */
+  private async _copyDetail(tempId: number, realId: number): Promise<void> {
+    const cached = await this._readDetail(tempId);
+    // The board shown is stored under its new id with the confirmation.
+    if (cached === null || this._selectedBoard?.id === realId) return;
+    if (this._storedDetails.get(realId) != null) return;
+    this._storedDetails.set(realId, null);
+    await this._storeDetail(cached.copyWith({ id: realId }));
   }
 
   /** Writes the real id into every board record holding the temporary one; true when any did. */

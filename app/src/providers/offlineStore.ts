@@ -95,10 +95,7 @@ export abstract class OfflineStore extends ChangeNotifier {
     return itemId !== '' && (await this._data.queue.take(itemId)) !== null;
   }
 
-  protected _cache(key: string, text: string): Promise<void> {
-    return this._closed ? Promise.resolve() : this._track(this._data.cache.write(key, text));
-  }
-
+  /** A text cached under `key` (by an older version: the stores now cache records). */
   protected _cached(key: string): Promise<string | null> {
     return this._data.cache.read(key);
   }
@@ -114,6 +111,32 @@ export abstract class OfflineStore extends ChangeNotifier {
   ): Promise<void> {
     if (this._closed) return Promise.resolve();
     return this._track(this._data.cache.putList(name, records, change));
+  }
+
+  /**
+   * Caches entries of the group `group`: `puts` stored under their ids, `removes` taken out. Like
+   * a list, they are written in the same transaction as a change queued in this turn.
+   */
+  protected _cacheEntries(
+    group: string,
+    puts: readonly CachedRecord[],
+    removes: readonly number[] = [],
+  ): Promise<void> {
+    if (this._closed || (puts.length === 0 && removes.length === 0)) return Promise.resolve();
+    const cache = this._data.cache;
+    const writes = puts.map((record) => cache.putEntry(group, record.id, record.toJson()));
+    writes.push(cache.removeEntries(group, removes));
+    return this._track(Promise.all(writes).then(() => undefined));
+  }
+
+  /** The stored entries of the group `group`, with those staged and not yet written. */
+  protected _cachedEntries(group: string): Promise<unknown[]> {
+    return this._data.cache.readGroup(group);
+  }
+
+  /** Takes out a text an older version cached, with the changes staged in this turn. */
+  protected _uncacheText(key: string): Promise<void> {
+    return this._closed ? Promise.resolve() : this._track(this._data.cache.removeText(key));
   }
 
   /** The cached list `name`, or null when none is cached. */
@@ -149,20 +172,6 @@ export abstract class OfflineStore extends ChangeNotifier {
     const done = (): void => void this._pending.delete(write);
     write.then(done, done);
     return write;
-  }
-
-  /** Copies what is cached under `from` to `to`, for a record whose id the server gave. */
-  protected _copyCached(from: string, to: string): Promise<void> {
-    return this._track(
-      (async () => {
-        try {
-          const text = await this._cached(from);
-          if (text !== null) await this._cache(to, text);
-        } catch {
-          // It comes back with the next fetch.
-        }
-      })(),
-    );
   }
 
   /**

@@ -567,11 +567,13 @@ describe('comments', () => {
     expect(await store.fetchTaskComments(5)).toEqual([]);
   });
 
-  it('stores the server reply as received and returns the cached list offline', async () => {
+  it('stores the server reply and returns the cached list offline', async () => {
     const text = JSON.stringify([commentJson(1, 5, 'first')]);
     platform.http.on('GET', '/tasks/5/comments', { status: 200, text });
     expect((await store.fetchTaskComments(5)).map((c) => c.content)).toEqual(['first']);
-    expect(await sync.getCachedData('comments_task_5')).toBe(text);
+    expect(await cachedJson(sync, 'comments_task_5')).toEqual([
+      { ...commentJson(1, 5, 'first'), user: null },
+    ]);
     platform.http.on('GET', '/tasks/5/comments', 'offline');
     await store.postComment(5, 'second');
     expect((await store.fetchTaskComments(5)).map((c) => c.content)).toEqual(['first', 'second']);
@@ -716,8 +718,9 @@ describe('identifier resolution', () => {
     expect(task.id).toBe(42);
     expect(task.subtasks[0]!.taskId).toBe(42);
     await waitForReplay(sync);
-    expect(await sync.getCachedData('comments_task_42')).toBe(
-      await sync.getCachedData(`comments_task_${tempId}`),
+    expect(await sync.getCachedList('comments_task_42')).toContain('hello');
+    expect(await sync.getCachedList('comments_task_42')).toBe(
+      await sync.getCachedList(`comments_task_${tempId}`),
     );
     await store.toggleSubtask(task.subtasks[0]!);
     expect(store.allTasks[0]!.subtasks[0]!.status).toBe('completed');
@@ -734,7 +737,8 @@ describe('identifier resolution', () => {
     expect(notes.count).toBe(0);
     await waitForReplay(sync);
     await store.whenSaved();
-    expect(await cachedJson(sync, 'comments_task_43')).toEqual([]);
+    // Nothing of it is left under the new id (an empty list is none).
+    expect((await cachedJson(sync, 'comments_task_43')) ?? []).toEqual([]);
     expect(sync.data.queue.refused.map((r) => [r.what, r.why])).toEqual([
       ['New comment “orphan”', 'Not found.'],
     ]);

@@ -6,6 +6,7 @@ import type { SyncItem } from '../core/syncItem';
 import { Category } from '../models/category';
 import { Comment, CommentUser } from '../models/comment';
 import { CommentsNotice } from './commentsNotice';
+import { commentsGroup, oldCommentsKey, readComments, recordChanges } from '../core/detailCache';
 import { DateTime } from '../models/dateTime';
 import {
   calendarDayText,
@@ -22,7 +23,6 @@ import {
   cleanText,
   decodeCachedList,
   decodeList,
-  encodeList,
   mergeWithLocal,
   withRecordChanges,
   inOrder,
@@ -49,7 +49,6 @@ export interface TaskUpdate {
   reminderTime?: DateTime | null;
 }
 
-const commentsKey = (taskId: number): string => `comments_task_${taskId}`;
 // Deletions held for undo: one entry of the cache's groups; an older version kept this text.
 const HELD_GROUP = 'held_deletes';
 const HELD_KEY = 'held_deletes';
@@ -140,8 +139,6 @@ export class TaskProvider extends OfflineStore {
     null;
   // The head of the cached list, read by key while the first load reads all of it.
   private _firstScreenful: readonly Task[] | null = null;
-  // Per task, the end of the chain of comment posts, so two posts never interleave their cache update.
-  private readonly _commentPosts = new Map<number, Promise<void>>();
   /** Heard by an open comments list; its version grows with each change made elsewhere. */
   readonly commentsNotice = new CommentsNotice();
   private readonly _stopAccepted: () => void;
@@ -1158,22 +1155,49 @@ export class TaskProvider extends OfflineStore {
   async fetchTaskComments(taskId: number): Promise<Comment[]> {
     let fallback: Comment[] = [];
     try {
-      const cached = decodeCachedList(await this._cached(commentsKey(taskId)), Comment.fromJson);
-      fallback = cached ?? [];
+      fallback = await this._readCachedComments(taskId);
       const reply = await this._data.api.get(`/tasks/${taskId}/comments`);
       if (reply.statusCode !== 200) return fallback;
       const comments = decodeList(reply.body, Comment.fromJson);
-      // After any post being added to the cache, so the merge sees it.
-      await (this._commentPosts.get(taskId) ?? Promise.resolve());
-      const now = decodeCachedList(await this._cached(commentsKey(taskId)), Comment.fromJson);
+      // Read again: a post made meanwhile is staged, and read with the rest.
+      const stored = await this._readCachedComments(taskId);
       const waiting = this.queuedCommentIds(taskId);
-      const kept = (now ?? []).filter((comment) => waiting.has(comment.id));
-      const merged = [...comments, ...kept];
-      await this._cache(commentsKey(taskId), kept.length === 0 ? reply.body : encodeList(merged));
+      const kept = stored.filter((comment) => waiting.has(comment.id));
+      // A comment stored as the server sent it again stays as it is: nothing is written for it.
+      const same = new Map(stored.map((comment) => [comment.id, comment]));
+      const merged = [...comments, ...kept].map((comment) => {
+        const known = same.get(comment.id);
+        return known !== undefined &&
+          JSON.stringify(known.toJson()) === JSON.stringify(comment.toJson())
+          ? known
+          : comment;
+      });
+      const { puts, removes } = recordChanges(stored, merged);
+      await this._cacheEntries(commentsGroup(taskId), puts, removes);
       return merged;
     } catch {
       return fallback;
     }
+  }
+
+  /**
+   * The cached comments of the task, in the order shown. Those an older version cached as one
+   * text are stored one by one in their place, in one transaction that also removes the text.
+   */
+  private async _readCachedComments(taskId: number): Promise<Comment[]> {
+    const [oldText, entries] = await Promise.all([
+      this._cached(oldCommentsKey(taskId)),
+      this._cachedEntries(commentsGroup(taskId)),
+    ]);
+    const stored = readComments(entries);
+    if (oldText === null) return stored;
+    const older = decodeCachedList(oldText, Comment.fromJson);
+    if (older !== null) {
+      const { puts, removes } = recordChanges(stored, older);
+      void this._cacheEntries(commentsGroup(taskId), puts, removes);
+    }
+    void this._uncacheText(oldCommentsKey(taskId));
+    return older ?? stored;
   }
 
   /** This device's comments on the task still waiting in the queue. */
@@ -1201,14 +1225,8 @@ export class TaskProvider extends OfflineStore {
       createdAt: DateTime.fromDate(clock.now(), false),
       ...(author === undefined ? {} : { user: new CommentUser(author) }),
     });
-    const previous = this._commentPosts.get(taskId) ?? Promise.resolve();
-    // A failed cache update loses only the cached copy; the post is still queued.
-    const post = previous
-      .then(() => this._appendCachedComment(taskId, comment))
-      .catch(() => undefined);
-    this._commentPosts.set(taskId, post);
-    await post;
-    if (this._commentPosts.get(taskId) === post) this._commentPosts.delete(taskId);
+    // The comment alone is cached, in the transaction that queues it.
+    void this._cacheEntries(commentsGroup(taskId), [comment]);
     this._data.postRecords('comments', [comment.toJson()], []);
     await this._enqueue({
       method: 'POST',
@@ -1218,11 +1236,6 @@ export class TaskProvider extends OfflineStore {
       modelType: 'comment',
     });
     return comment;
-  }
-
-  private async _appendCachedComment(taskId: number, comment: Comment): Promise<void> {
-    const cached = decodeCachedList(await this._cached(commentsKey(taskId)), Comment.fromJson);
-    await this._cache(commentsKey(taskId), encodeList([...(cached ?? []), comment]));
   }
 
   // ---- Tags ----
@@ -1337,20 +1350,21 @@ export class TaskProvider extends OfflineStore {
   }
 
   private async _dropCachedComment(taskId: number, commentId: number): Promise<void> {
-    const cached = decodeCachedList(await this._cached(commentsKey(taskId)), Comment.fromJson);
-    if (cached === null) return;
-    await this._cache(
-      commentsKey(taskId),
-      encodeList(cached.filter((comment) => comment.id !== commentId)),
-    );
+    await this._cacheEntries(commentsGroup(taskId), [], [commentId]);
     this._data.postRecords('comments', [], [commentId]);
+  }
+
+  /** A new task's cached comments, stored again under the id the server gave it. */
+  private async _copyComments(tempId: number, realId: number): Promise<void> {
+    const comments = await this._readCachedComments(tempId);
+    await this._cacheEntries(commentsGroup(realId), comments);
   }
 
   // ---- Identifier resolution ----
 
   protected override _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    if (modelType === 'task') void this._copyCached(commentsKey(tempId), commentsKey(realId));
+    if (modelType === 'task') void this._track(this._copyComments(tempId, realId));
     // A held deletion of a record just confirmed is sent with the real id.
     const held = this._held.filter((entry) => entry.kind === modelType && entry.id === tempId);
     for (const entry of held) entry.id = realId;
