@@ -5,6 +5,7 @@ import { DataLayer } from '../../core/dataLayer';
 import { setClock } from '../../core/platform';
 import { IdbKeyValueStore, MemoryCredentialStore } from '../../core/storage';
 import { Board } from '../../models/board';
+import { Comment } from '../../models/comment';
 import { DateTime } from '../../models/dateTime';
 import type { Subtask } from '../../models/subtask';
 import { Tag } from '../../models/tag';
@@ -668,7 +669,10 @@ class Run {
 
   /**
    * A change to a task just created, made while the creation's reply is on its way: the change
-   * is applied locally before the confirmation, and queued after it.
+   * is applied locally before the confirmation, and stored after it. Every storage transaction
+   * of the tab waits before it starts (none is held open, so none stands in another's way) until
+   * the confirmation is known here; the change's cached records and its queued item, one
+   * transaction, land after it.
    */
   private async _raceConfirmation(): Promise<void> {
     if (!this._online) return;
@@ -678,7 +682,7 @@ class Run {
     await held;
     const task = this.model.tasks.at(-1)!;
     const record = this._task(task);
-    this.storage.pause((key) => key.includes('zuvi_cache_'));
+    this.storage.pause(() => true);
     const r = this._random;
     const kind = r.pick(['rename', 'subtask', 'tag', 'comment', 'move'] as const);
     this.log.push(`   with ${kind}`);
@@ -705,8 +709,13 @@ class Run {
       change = this.app.tasks.updateTask(record, { title: task.title });
     }
     proxy.release();
-    await this.app.data.queue.idle();
+    const ids = this.app.data.ids;
+    await vi.waitFor(
+      () => expect(ids.realIdOf(record.id), 'the creation confirmed here').not.toBeNull(),
+      { timeout: 5_000 },
+    );
     this.storage.resume();
+    await this.app.data.queue.idle();
     await change;
   }
 
@@ -881,6 +890,30 @@ class Run {
         (boards ?? []).map((b) => b.name),
         `cached boards read by tab ${index + 1} ${when}`,
       ).toEqual(this.model.boards.map((b) => b.name));
+      // The shown board's cards, card by card, as the tab's store holds them (a board shown
+      // from its list entry, nothing changed on it yet, has no cached detail and no card).
+      const shown = tab.boards.selectedBoard;
+      if (shown !== null) {
+        const text = await cachedText(tab.data.cache, `board_detail_${shown.id}`);
+        const cards = (board: Board) =>
+          board.columns.map((c) => c.boardTasks.map((p) => [p.id, p.taskId]).sort());
+        expect(
+          text === null ? shown.columns.map(() => []) : cards(Board.fromJson(JSON.parse(text))),
+          `cached cards of "${shown.name}" read by tab ${index + 1} ${when}`,
+        ).toEqual(cards(shown));
+      }
+      // Every comment posted on a task, in order, whether sent yet or not.
+      for (const task of tab.tasks.allTasks) {
+        const m = this.model.tasks.find((t) => t.title === task.title);
+        const cached = decodeCachedList(
+          await cachedText(tab.data.cache, `comments_task_${task.id}`),
+          Comment.fromJson,
+        );
+        expect(
+          (cached ?? []).map((c) => c.content),
+          `cached comments of "${task.title}" read by tab ${index + 1} ${when}`,
+        ).toEqual(m?.comments ?? []);
+      }
     }
   }
 
@@ -1055,14 +1088,26 @@ class Run {
     ]);
     // Lists are kept record by record under "zuvi_list_<name>/<id>".
     const listPrefix = `${data.scope}zuvi_list_`;
+    // A board's detail and a task's comments are kept entry by entry under "zuvi_group_".
+    const groupPrefix = `${data.scope}zuvi_group_`;
+    const groupText = (group: string): string[] => {
+      const board = /^board_(-?\d+)(_cards)?$/.exec(group);
+      if (board !== null) return [`board_detail_${board[1]}`];
+      const comments = /^task_(-?\d+)_comments$/.exec(group);
+      return comments === null ? [] : [`comments_task_${comments[1]}`];
+    };
     const written = this.storages
       .flatMap((storage) => [...storage.writtenKeys])
       .flatMap((key) => {
         if (key.startsWith(prefix)) return [key.slice(prefix.length)];
+        if (key.startsWith(groupPrefix)) {
+          return groupText(key.slice(groupPrefix.length).split('/')[0]!);
+        }
         return key.startsWith(listPrefix) ? [key.slice(listPrefix.length).split('/')[0]!] : [];
       });
     const keys = [...new Set(written)].filter((key) => shown.has(key));
     expect(keys).toContain('tasks');
+    if (state.boards.length > 0) expect(keys).toContain(`board_detail_${state.boards[0]!.id}`);
     for (const key of keys) {
       const text = (await cachedText(data.cache, key)) ?? '';
       expect(temporaryIdsIn(text), `temporary ids in the cached "${key}"`).toEqual([]);
