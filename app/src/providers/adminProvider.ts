@@ -34,6 +34,14 @@ function readArray(body: string): unknown[] {
 // The names under which the other tabs hear this store's records.
 const USERS = 'admin_users';
 const SETTINGS = 'admin_settings';
+const OVERVIEW = 'admin_overview';
+
+/** `overview` with its count of active accounts moved by `by`; null when it holds no figures. */
+function withActiveMoved(overview: JsonObject, by: number): JsonObject | null {
+  const stats = overview.stats;
+  if (!isJsonObject(stats) || typeof stats.active_users !== 'number') return null;
+  return { ...overview, stats: { ...stats, active_users: Math.max(0, stats.active_users + by) } };
+}
 
 function copyWithActive(user: AdminUser, isActive: boolean): AdminUser {
   return new AdminUser({ ...user, isActive });
@@ -84,6 +92,10 @@ export class AdminProvider extends ChangeNotifier {
   private _isLoading = false;
   private _users: ReadonlyMap<number, AdminUser> = new Map();
   private _settings: readonly SystemSetting[] | null = null;
+  private _overview: AdminOverview | null = null;
+  private _overviewJson: JsonObject | null = null;
+  // Grows with each change made here; a read of the figures begun before one is not taken.
+  private _overviewChanges = 0;
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -104,11 +116,17 @@ export class AdminProvider extends ChangeNotifier {
     return this._settings;
   }
 
+  /** The overview figures last read or changed, here or in another tab; null before any. */
+  get overview(): AdminOverview | null {
+    return this._overview;
+  }
+
   fetchStats(): Promise<AdminOverview | null> {
+    const changes = this._overviewChanges;
     return this._request(
       'Error fetching admin stats: ',
       () => this._api.get('/admin/stats'),
-      recordOf(AdminOverview.fromJson),
+      (body) => this._takeOverviewRead(readObject(body), changes),
     );
   }
 
@@ -193,6 +211,8 @@ export class AdminProvider extends ChangeNotifier {
       () => this._api.post('/admin/settings', body),
       (text) => {
         const reply = readObject(text);
+        // The overview's latest activity names the change.
+        this._overviewChanged(null);
         // The saved settings as the server holds them; an older server leaves them out.
         const raw = reply.settings;
         if (Array.isArray(raw)) {
@@ -223,8 +243,46 @@ export class AdminProvider extends ChangeNotifier {
       raw = user === null ? null : userJson(user);
     }
     if (user === null || user.id !== userId) return;
+    const before = this._users.get(userId);
     this._takeUsers([user]);
     this._tabs?.postRecords(USERS, [raw], []);
+    // The figures move at once, here and in the other tabs; the server's copy follows.
+    const moved =
+      before === undefined || before.isActive === user.isActive || this._overviewJson === null
+        ? null
+        : withActiveMoved(this._overviewJson, user.isActive ? 1 : -1);
+    this._overviewChanged(moved);
+  }
+
+  /**
+   * A change made here that the figures show: `moved` (when known) is taken and told at once,
+   * then the server's figures are read again without the loading state.
+   */
+  private _overviewChanged(moved: JsonObject | null): void {
+    const changes = ++this._overviewChanges;
+    if (moved !== null) this._takeOverview(moved);
+    void (async () => {
+      try {
+        const reply = await this._api.get('/admin/stats');
+        if (reply.statusCode === 200) this._takeOverviewRead(readObject(reply.body), changes);
+      } catch (error) {
+        logError('Error fetching admin stats: ', error);
+      }
+    })();
+  }
+
+  /** A read of the figures, begun when `changes` changes were made: older than one since, it is not taken. */
+  private _takeOverviewRead(json: JsonObject, changes: number): AdminOverview {
+    const overview = AdminOverview.fromJson(json);
+    if (changes === this._overviewChanges) this._takeOverview(json, overview);
+    return overview;
+  }
+
+  private _takeOverview(json: JsonObject, read = AdminOverview.fromJson(json)): void {
+    this._overviewJson = json;
+    this._overview = read;
+    this._tabs?.postRecords(OVERVIEW, [json], []);
+    this.notifyListeners();
   }
 
   private _takeUsers(users: readonly AdminUser[]): void {
@@ -243,7 +301,14 @@ export class AdminProvider extends ChangeNotifier {
   private _takeFromElsewhere(store: string, upserts: unknown[]): void {
     try {
       if (store === USERS) this._takeUsers(upserts.map(AdminUser.fromJson));
-      else if (store === SETTINGS)
+      else if (store === OVERVIEW) {
+        const json = upserts[0];
+        if (!isJsonObject(json)) return;
+        this._overview = AdminOverview.fromJson(json);
+        this._overviewJson = json;
+        // A read begun here before it is older.
+        this._overviewChanges += 1;
+      } else if (store === SETTINGS)
         this._settings = Object.freeze(upserts.map(SystemSetting.fromJson));
       else return;
     } catch {

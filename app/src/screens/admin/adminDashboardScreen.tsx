@@ -14,7 +14,6 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { faint } from '../../components/faint';
 import type { AdminLogEntry } from '../../models/adminLogEntry';
-import type { AdminOverview } from '../../models/adminOverview';
 import { AppColors, AppTheme } from '../../core/theme';
 import { useStore } from '../../core/useStore';
 import { stores } from '../../providers/registry';
@@ -157,14 +156,12 @@ export function AdminDashboardScreen() {
   const admin = useStore(stores.admin);
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const [data, setData] = useState<AdminOverview | null>(null);
   const [loadedOnce, setLoadedOnce] = useState(false);
   const firstLoadStarted = useRef(false);
 
   const loadData = useCallback(async () => {
-    const reply = await stores.admin.fetchStats();
+    await stores.admin.fetchStats();
     if (!mounted.current) return;
-    setData(reply);
     setLoadedOnce(true);
   }, [mounted]);
 
@@ -175,6 +172,8 @@ export function AdminDashboardScreen() {
     void loadData();
   }, [loadData]);
 
+  // The store's copy: a change made in any console tab moves the figures at once.
+  const data = admin.overview;
   const stats = data?.stats;
   const recent = (data?.recentLogs ?? []).slice(0, RECENT_SHOWN);
   const openLogs = () => pushScreen(navigator, <SystemLogsScreen />);
