@@ -309,4 +309,90 @@ describe('two tabs of one account', () => {
     await settle();
     expect(other.settings).toEqual([{ key: 'task_limit_per_user', value: 9 }]);
   });
+  const overview = (active: number, logs: string[] = []) => ({
+    stats: {
+      total_users: 10,
+      active_users: active,
+      total_boards: 1,
+      total_tasks: 4,
+      pending_tasks: 3,
+      completed_tasks: 1,
+      task_completion_rate: 25,
+    },
+    recent_logs: logs.map((description, i) => ({
+      id: i + 1,
+      user_id: 1,
+      action: 'user_status_changed',
+      description,
+      created_at: '2025-03-07T09:05:00.000Z',
+      user: { id: 1, name: 'Root', email: 'root@zuvi.test' },
+    })),
+  });
+
+  it.each([
+    ['a suspension', true, false, 6],
+    ['a re-activation', false, true, 8],
+  ])(
+    '%s in one tab moves the other tab’s overview at once, then the server’s figures follow',
+    async (_, before, after, moved) => {
+      platform.http
+        .on('GET', '/admin/stats', { status: 200, body: overview(7) })
+        .on('GET', '/admin/users?page=1', { status: 200, body: pageOf(row(7, before)) });
+      await other.fetchStats();
+      await store.fetchStats();
+      await store.fetchUsers(1, '');
+      await vi.waitFor(() => expect(other.overview?.stats?.activeUsers).toBe(7));
+      // The server's copy is held back: the figure moves before it comes.
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((done) => (answer = done));
+      platform.http
+        .on('POST', '/admin/users/7/toggle-status', {
+          status: 200,
+          body: { message: 'Done.', user: row(7, after) },
+        })
+        .on('GET', '/admin/stats', async () => {
+          await answered;
+          return { status: 200, body: overview(5, ['User 7 changed']) };
+        });
+      const notes = countNotifications(other);
+      expect(await store.toggleUserStatus(7)).toBe(true);
+      await vi.waitFor(() => expect(other.overview?.stats?.activeUsers).toBe(moved));
+      expect(store.overview?.stats?.activeUsers).toBe(moved);
+      expect(notes.count).toBeGreaterThan(0);
+      answer();
+      await vi.waitFor(() => expect(other.overview?.stats?.activeUsers).toBe(5));
+      expect(other.overview?.recentLogs.map((l) => l.description)).toEqual(['User 7 changed']);
+      expect(store.overview?.stats?.activeUsers).toBe(5);
+    },
+  );
+
+  it('saved settings bring the other tab the server’s overview, and an older read never wins', async () => {
+    let answerOld: () => void = () => undefined;
+    const oldAnswered = new Promise<void>((done) => (answerOld = done));
+    let reads = 0;
+    platform.http.on('GET', '/admin/stats', async () => {
+      reads += 1;
+      if (reads > 1) return { status: 200, body: overview(7, ['Settings updated']) };
+      await oldAnswered;
+      return { status: 200, body: overview(7) };
+    });
+    // A read begun before the change lands after it.
+    const stale = store.fetchStats();
+    await vi.waitFor(() => expect(reads).toBe(1));
+    platform.http.on('POST', '/admin/settings', {
+      status: 200,
+      body: { message: 'Settings saved.' },
+    });
+    await store.updateSettings(settings);
+    await vi.waitFor(() =>
+      expect(other.overview?.recentLogs.map((l) => l.description)).toEqual(['Settings updated']),
+    );
+    answerOld();
+    // The screen that asked is answered; the figures kept are the newer ones, in both tabs.
+    expect((await stale)?.recentLogs).toEqual([]);
+    await settle();
+    for (const tab of [store, other]) {
+      expect(tab.overview?.recentLogs.map((l) => l.description)).toEqual(['Settings updated']);
+    }
+  });
 });

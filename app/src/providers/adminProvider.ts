@@ -1,6 +1,6 @@
 import type { ApiClient } from '../core/apiClient';
 import { ChangeNotifier } from '../core/changeNotifier';
-import { logError } from '../core/platform';
+import { clock, logError } from '../core/platform';
 import type { TabRecords } from '../core/tabChannel';
 import { AdminLogEntry } from '../models/adminLogEntry';
 import { AdminOverview } from '../models/adminOverview';
@@ -94,8 +94,9 @@ export class AdminProvider extends ChangeNotifier {
   private _settings: readonly SystemSetting[] | null = null;
   private _overview: AdminOverview | null = null;
   private _overviewJson: JsonObject | null = null;
-  // Grows with each change made here; a read of the figures begun before one is not taken.
-  private _overviewChanges = 0;
+  // When the figures held were asked for (or moved by a change), here or in another tab: a read
+  // begun before a change made since, landing after it, is not taken.
+  private _overviewAt = -Infinity;
 
   get isLoading(): boolean {
     return this._isLoading;
@@ -122,11 +123,11 @@ export class AdminProvider extends ChangeNotifier {
   }
 
   fetchStats(): Promise<AdminOverview | null> {
-    const changes = this._overviewChanges;
+    const at = clock.now().getTime();
     return this._request(
       'Error fetching admin stats: ',
       () => this._api.get('/admin/stats'),
-      (body) => this._takeOverviewRead(readObject(body), changes),
+      (body) => this._takeOverview(readObject(body), at),
     );
   }
 
@@ -259,30 +260,33 @@ export class AdminProvider extends ChangeNotifier {
    * then the server's figures are read again without the loading state.
    */
   private _overviewChanged(moved: JsonObject | null): void {
-    const changes = ++this._overviewChanges;
-    if (moved !== null) this._takeOverview(moved);
+    // Stamped just after the change: every read begun before it, in the same ms too, is older.
+    const at = clock.now().getTime() + 0.5;
+    if (moved !== null) this._takeOverview(moved, at);
+    else this._overviewAt = Math.max(this._overviewAt, at);
     void (async () => {
       try {
         const reply = await this._api.get('/admin/stats');
-        if (reply.statusCode === 200) this._takeOverviewRead(readObject(reply.body), changes);
+        if (reply.statusCode === 200) this._takeOverview(readObject(reply.body), at);
       } catch (error) {
         logError('Error fetching admin stats: ', error);
       }
     })();
   }
 
-  /** A read of the figures, begun when `changes` changes were made: older than one since, it is not taken. */
-  private _takeOverviewRead(json: JsonObject, changes: number): AdminOverview {
+  /**
+   * Figures read (or moved) at `at`, kept and told to the other tabs unless newer ones are held;
+   * given back as read either way.
+   */
+  private _takeOverview(json: JsonObject, at: number): AdminOverview {
     const overview = AdminOverview.fromJson(json);
-    if (changes === this._overviewChanges) this._takeOverview(json, overview);
-    return overview;
-  }
-
-  private _takeOverview(json: JsonObject, read = AdminOverview.fromJson(json)): void {
+    if (at < this._overviewAt) return overview;
+    this._overviewAt = at;
     this._overviewJson = json;
-    this._overview = read;
-    this._tabs?.postRecords(OVERVIEW, [json], []);
+    this._overview = overview;
+    this._tabs?.postRecords(OVERVIEW, [{ at, overview: json }], []);
     this.notifyListeners();
+    return overview;
   }
 
   private _takeUsers(users: readonly AdminUser[]): void {
@@ -302,12 +306,14 @@ export class AdminProvider extends ChangeNotifier {
     try {
       if (store === USERS) this._takeUsers(upserts.map(AdminUser.fromJson));
       else if (store === OVERVIEW) {
-        const json = upserts[0];
-        if (!isJsonObject(json)) return;
-        this._overview = AdminOverview.fromJson(json);
-        this._overviewJson = json;
-        // A read begun here before it is older.
-        this._overviewChanges += 1;
+        const told = upserts[0];
+        if (!isJsonObject(told) || typeof told.at !== 'number' || !isJsonObject(told.overview)) {
+          return;
+        }
+        if (told.at < this._overviewAt) return;
+        this._overview = AdminOverview.fromJson(told.overview);
+        this._overviewJson = told.overview;
+        this._overviewAt = told.at;
       } else if (store === SETTINGS)
         this._settings = Object.freeze(upserts.map(SystemSetting.fromJson));
       else return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/platform';
-import type { TestSync } from './testing/records';
+import { TestSync } from './testing/records';
 import { SyncItem } from '../core/syncItem';
+import { Board } from '../models/board';
 import { BoardDelta } from '../models/boardDelta';
 import { Task } from '../models/task';
 import { BoardProvider } from './boardProvider';
@@ -14,7 +15,13 @@ import {
   taskJson,
   waitForReplay,
 } from './testing/records';
-import { countNotifications, freshPlatform, type TestPlatform } from './testing/setup';
+import {
+  countNotifications,
+  freshPlatform,
+  freshTab,
+  settle,
+  type TestPlatform,
+} from './testing/setup';
 
 let platform: TestPlatform;
 let sync: TestSync;
@@ -750,5 +757,145 @@ describe('undoing a card move', () => {
       [9, 0],
       [4, 1],
     ]);
+  });
+});
+
+describe('the board detail, cached card by card', () => {
+  // Column 10 holds the cards 100 to 102 (tasks 1 to 3), column 11 holds `more` cards besides.
+  async function bigBoard(more: number): Promise<void> {
+    platform.http.on('GET', '/boards/2', {
+      status: 200,
+      body: board(2, 'Other', [column(20, 2, 0, [placement(200, 20, 9, 0)])]),
+    });
+    await store.fetchBoardDetail(2);
+    const rest = Array.from({ length: more }, (_, i) => placement(1000 + i, 11, 500 + i, i));
+    await showBoard([
+      column(10, 1, 0, [
+        placement(100, 10, 1, 0),
+        placement(101, 10, 2, 1),
+        placement(102, 10, 3, 2),
+      ]),
+      column(11, 1, 1, rest),
+    ]);
+    await store.whenSaved();
+  }
+
+  /** The keys of each commit from now on, without the account's scope. */
+  function watchCommits(): string[][] {
+    const commits: string[][] = [];
+    const commit = platform.keyValue.commit.bind(platform.keyValue);
+    platform.keyValue.commit = (changes) => {
+      commits.push(changes.map((change) => change.key.slice(change.key.indexOf('/') + 1)));
+      return commit(changes);
+    };
+    return commits;
+  }
+
+  const cardKeys = (keys: readonly string[]) =>
+    keys.filter((key) => /^zuvi_group_board_-?\d+/.test(key)).sort();
+
+  const task = (id: number) => Task.fromJson(taskJson(id, `task ${id}`));
+
+  it.each<[string, (more: number) => Promise<boolean>, string[]]>([
+    [
+      'a card moved to the end of another column',
+      (more) => store.moveTask(3, 11, more, task(3)),
+      ['zuvi_group_board_1_cards/102'],
+    ],
+    [
+      'a task placed on the board',
+      () => store.moveTask(77, 10, 3, task(77)),
+      ['zuvi_group_board_1_cards/<new>'],
+    ],
+    [
+      'a card sent to another board',
+      () => store.moveTaskToBoard(3, 2, 20),
+      ['zuvi_group_board_1_cards/102', 'zuvi_group_board_2_cards/<new>'],
+    ],
+  ])('%s writes only that card, with its queued move', async (_, change, expected) => {
+    for (const more of [0, 300]) {
+      store.dispose();
+      platform = freshPlatform();
+      sync = await signedInQueue();
+      store = new BoardProvider(sync.data);
+      await bigBoard(more);
+      const commits = watchCommits();
+      expect(await change(more)).toBe(true);
+      await store.whenSaved();
+      const made = sync.queue.at(-1)!;
+      const named = expected.map((key) => key.replace('<new>', String(made.tempId)));
+      // One transaction: the queued item and the cards, however many the board holds besides.
+      expect(commits[0]).toContain('zuvi_sync_queue/');
+      expect(cardKeys(commits[0]!), `with ${more} more cards`).toEqual(named.sort());
+    }
+  });
+
+  it('moves a detail cached as one text to one entry per card, once, and forgets the text', async () => {
+    const older = board(1, 'Launch', [
+      column(10, 1, 0, [placement(100, 10, 1, 0), placement(-8, 10, -80, 1)]),
+      column(11, 1, 1, [placement(101, 11, 2, 0)]),
+    ]);
+    await sync.cacheData('board_detail_1', JSON.stringify(older));
+    platform.http.on('GET', '/boards/1', 'offline');
+    await store.fetchBoardDetail(1);
+    await store.whenSaved();
+    const shown = placements();
+    expect(shown).toEqual([
+      [
+        [1, 0],
+        [-80, 1],
+      ],
+      [[2, 0]],
+    ]);
+    expect(await sync.getCachedData('board_detail_1')).toBeNull();
+    expect(
+      cardKeys(platform.keyValue.keys().map((key) => key.slice(key.indexOf('/') + 1))),
+    ).toEqual([
+      'zuvi_group_board_1/1',
+      'zuvi_group_board_1_cards/-8',
+      'zuvi_group_board_1_cards/100',
+      'zuvi_group_board_1_cards/101',
+    ]);
+    // A reload reads the same board from its entries.
+    store.dispose();
+    store = new BoardProvider(sync.data);
+    await store.fetchBoardDetail(1);
+    expect(placements()).toEqual(shown);
+    expect(store.selectedBoard!.toJson()).toEqual(Board.fromJson(older).toJson());
+  });
+
+  it('treats a detail text that does not read as nothing cached, and removes it', async () => {
+    await sync.cacheData('board_detail_1', '{"id":');
+    platform.http.on('GET', '/boards/1', 'offline');
+    await store.fetchBoardDetail(1);
+    await store.whenSaved();
+    expect(store.selectedBoard).toBeNull();
+    expect(await sync.getCachedData('board_detail_1')).toBeNull();
+  });
+
+  it('never stores a move without its queued request, nor the request without the move', async () => {
+    await bigBoard(0);
+    platform.http.on('POST', '/boards/1/move-task', 'offline');
+    // The tab closes while the one transaction is under way: it never completes.
+    const commit = platform.keyValue.commit.bind(platform.keyValue);
+    platform.keyValue.commit = () => new Promise<void>(() => undefined);
+    void store.moveTask(3, 11, 0, task(3));
+    await vi.waitFor(() => expect(store.selectedBoard!.columns[1]!.boardTasks).toHaveLength(1));
+    await settle();
+    platform.keyValue.commit = commit;
+    // Opened again over what was stored: the card where it was, and nothing queued.
+    store.dispose();
+    const reopened = new TestSync(freshTab().data);
+    await reopened.data.useAccount(1);
+    await reopened.loadQueue();
+    expect(queued(reopened)).toEqual([]);
+    const again = new BoardProvider(reopened.data);
+    platform.http.on('GET', '/boards/1', 'offline');
+    await again.fetchBoardDetail(1);
+    expect(again.selectedBoard!.columns.map((c) => c.boardTasks.map((p) => p.taskId))).toEqual([
+      [1, 2, 3],
+      [],
+    ]);
+    again.dispose();
   });
 });

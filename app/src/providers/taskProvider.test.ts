@@ -623,6 +623,76 @@ describe('comments', () => {
       ['/tasks/5/comments', { content: 'b' }, 'comment'],
     ]);
   });
+
+  /** The keys of each commit from now on, without the account's scope. */
+  function watchCommits(): string[][] {
+    const commits: string[][] = [];
+    const commit = platform.keyValue.commit.bind(platform.keyValue);
+    platform.keyValue.commit = (changes) => {
+      commits.push(changes.map((change) => change.key.slice(change.key.indexOf('/') + 1)));
+      return commit(changes);
+    };
+    return commits;
+  }
+
+  const commentKeys = (keys: readonly string[]) =>
+    keys.filter((key) => key.startsWith('zuvi_group_task_')).sort();
+
+  it.each([0, 300])(
+    'writes a post alone, in one transaction with its queued request, beside %i cached',
+    async (more) => {
+      platform.http.on('GET', '/tasks/5/comments', {
+        status: 200,
+        body: Array.from({ length: more }, (_, i) => commentJson(i + 1, 5, `old ${i}`)),
+      });
+      await store.fetchTaskComments(5);
+      await store.whenSaved();
+      const commits = watchCommits();
+      const comment = await store.postComment(5, 'new');
+      await store.whenSaved();
+      expect(commits[0]).toContain('zuvi_sync_queue/');
+      expect(commentKeys(commits[0]!)).toEqual([`zuvi_group_task_5_comments/${comment!.id}`]);
+      expect(commentKeys(commits.slice(1).flat())).toEqual([]);
+    },
+  );
+
+  it('moves comments cached as one text to one entry each, once, and forgets the text', async () => {
+    const older = [commentJson(3, 5, 'from the server'), commentJson(-40, 5, 'mine, waiting')];
+    await sync.cacheData('comments_task_5', JSON.stringify(older));
+    platform.http.on('GET', '/tasks/5/comments', 'offline');
+    const read = await store.fetchTaskComments(5);
+    expect(read.map((c) => c.content)).toEqual(['from the server', 'mine, waiting']);
+    await store.whenSaved();
+    expect(await sync.getCachedData('comments_task_5')).toBeNull();
+    expect(commentKeys(platform.keyValue.keys().map((k) => k.slice(k.indexOf('/') + 1)))).toEqual([
+      'zuvi_group_task_5_comments/-40',
+      'zuvi_group_task_5_comments/3',
+    ]);
+    // Read again, and after a post made offline, in the order shown.
+    await store.postComment(5, 'later');
+    expect((await store.fetchTaskComments(5)).map((c) => c.content)).toEqual([
+      'from the server',
+      'mine, waiting',
+      'later',
+    ]);
+  });
+
+  it('never stores a post without its queued request, nor the request without the post', async () => {
+    platform.http.on('POST', '/tasks/5/comments', 'offline');
+    // The tab closes while the one transaction is under way: it never completes.
+    platform.keyValue.commit = () => new Promise<void>(() => undefined);
+    void store.postComment(5, 'lost with the tab');
+    await settle();
+    store.dispose();
+    const reopened = newDataLayer();
+    await reopened.useAccount(1);
+    await reopened.queue.loadQueue();
+    expect(reopened.queue.queue).toEqual([]);
+    const again = new TaskProvider(reopened);
+    platform.http.on('GET', '/tasks/5/comments', 'offline');
+    expect(await again.fetchTaskComments(5)).toEqual([]);
+    again.dispose();
+  });
 });
 
 describe('tags', () => {
