@@ -122,13 +122,20 @@ export class AdminProvider extends ChangeNotifier {
     return this._overview;
   }
 
-  fetchStats(): Promise<AdminOverview | null> {
+  /** Reads the figures; when that fails, none are shown here until the next read. */
+  async fetchStats(): Promise<AdminOverview | null> {
     const at = clock.now().getTime();
-    return this._request(
+    const read = await this._request(
       'Error fetching admin stats: ',
       () => this._api.get('/admin/stats'),
       (body) => this._takeOverview(readObject(body), at),
     );
+    if (read === null && this._overview !== null && at >= this._overviewAt) {
+      this._overview = null;
+      this._overviewJson = null;
+      this.notifyListeners();
+    }
+    return read;
   }
 
   fetchUsers(page: number, search: string): Promise<AdminPage<AdminUser> | null> {
@@ -266,7 +273,8 @@ export class AdminProvider extends ChangeNotifier {
     else this._overviewAt = Math.max(this._overviewAt, at);
     void (async () => {
       try {
-        const reply = await this._api.get('/admin/stats');
+        // Asked by no screen: a failure shows nothing (the change itself was saved).
+        const reply = await this._api.get('/admin/stats', { showGlobalError: false });
         if (reply.statusCode === 200) this._takeOverview(readObject(reply.body), at);
       } catch (error) {
         logError('Error fetching admin stats: ', error);
