@@ -14,6 +14,10 @@ const insert = new Prepared((db, v: { key: string; value: string; at: string }) 
     .compile(),
 );
 
+const plainInsert = new Prepared((db, v: { key: string; value: string; at: string }) =>
+  db.insertInto('settings').values({ key: v.key, value: v.value, updated_at: v.at }).compile(),
+);
+
 let counter = 0;
 const freshKey = () => `prepared-test-${Date.now()}-${counter++}`;
 const at = new Date().toISOString();
@@ -99,38 +103,59 @@ describeApp('a synchronous SQLite transaction', (t) => {
     expect(await byKey.first(database, database.db, { key: lost })).toBeUndefined();
   });
 
-  it('shares one transaction among the works of one turn, undoing a failed one alone', async (context) => {
+  // Each work inserts its own key; a failing one throws at the point named. The others stand.
+  type Failure = 'before writing' | 'after writing' | 'on its first write';
+  it.for<{ name: string; failures: Array<Failure | null> }>([
+    { name: 'a work refused before it writes', failures: ['before writing', null, null] },
+    { name: 'a work failing after a write', failures: [null, 'after writing', null] },
+    { name: 'a write of its own refused by a constraint', failures: [null, 'on its first write'] },
+    {
+      name: 'several failing works',
+      failures: ['after writing', null, 'before writing', 'after writing', null],
+    },
+  ])('shares one transaction among the works of one turn: $name', async ({ failures }, context) => {
     if (t.kind !== 'sqlite') context.skip();
     const { database } = t.app;
-    const [a, b, c] = [freshKey(), freshKey(), freshKey()];
-    const commits: number[] = [];
+    const taken = freshKey();
+    await insert.execute(database, database.db, { key: taken, value: '0', at });
+    const keys = failures.map(() => freshKey());
     const spy = vi.spyOn(database.commits!, 'runNow');
-    const outcomes = await Promise.allSettled([
-      inSyncTransaction(
-        database,
-        (trx) => trx.run(insert, { key: a, value: '1', at }).numAffectedRows,
+    const outcomes = await Promise.allSettled(
+      failures.map((failure, i) =>
+        inSyncTransaction(database, (trx) => {
+          if (failure === 'before writing') {
+            trx.run(byKey, { key: keys[0]! });
+            throw new Error(`refused ${i}`);
+          }
+          if (failure === 'on its first write') {
+            trx.run(plainInsert, { key: taken, value: '1', at });
+          }
+          trx.run(insert, { key: keys[i]!, value: String(i), at });
+          if (failure === 'after writing') throw new Error(`refused ${i}`);
+          // What the works before it wrote is seen, failed ones excepted.
+          return keys.map((key) => trx.run(byKey, { key }).rows.length);
+        }),
       ),
-      inSyncTransaction(database, (trx) => {
-        trx.run(insert, { key: b, value: '2', at });
-        throw new Error('refused');
-      }),
-      inSyncTransaction(database, (trx) => {
-        trx.run(insert, { key: c, value: '3', at });
-        return [trx.run(byKey, { key: a }).rows, trx.run(byKey, { key: b }).rows];
-      }),
-    ]);
-    for (const [sql] of spy.mock.calls) if (sql === 'commit') commits.push(1);
-    spy.mockRestore();
-    expect(outcomes).toEqual([
-      { status: 'fulfilled', value: 1n },
-      { status: 'rejected', reason: new Error('refused') },
-      { status: 'fulfilled', value: [[{ key: a, value: '1' }], []] },
-    ]);
-    expect(commits).toHaveLength(1);
-    const stored = await Promise.all(
-      [a, b, c].map((key) => byKey.first(database, database.db, { key })),
     );
-    expect(stored.map((row) => row?.value)).toEqual(['1', undefined, '3']);
+    const commits = spy.mock.calls.filter(([sql]) => sql === 'commit').length;
+    spy.mockRestore();
+    const stands = failures.map((failure) => failure === null);
+    expect(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'refused')),
+    ).toEqual(
+      stands.map((stood, i) =>
+        stood ? stands.map((earlier, j) => Number(j <= i && earlier)) : 'refused',
+      ),
+    );
+    expect(commits).toBe(1);
+    const stored = await Promise.all(
+      keys.map((key) => byKey.first(database, database.db, { key })),
+    );
+    expect(stored.map((row) => row !== undefined)).toEqual(stands);
+    expect(await byKey.first(database, database.db, { key: taken })).toEqual({
+      key: taken,
+      value: '0',
+    });
   });
 
   it('waits for a transaction holding the connection, then sees what it committed', async (context) => {

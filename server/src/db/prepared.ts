@@ -13,6 +13,8 @@ interface Template {
   parameters: readonly unknown[];
 }
 
+const READ = /^\s*select\b/i;
+
 /**
  * A query built and compiled once per database kind, each run binding its own values into the
  * same SQL text: Kysely would build and compile it again on every call, which costs several times
@@ -71,10 +73,20 @@ export class Prepared<V extends object, R> {
     return (await this.execute(database, executor, values)).rows[0];
   }
 
-  /** SQLite: runs at once on the connection (see inSyncTransaction). */
-  runNow(database: Database, commits: SqliteCommits, values: V): QueryResult<R> {
+  /**
+   * SQLite: runs at once on the connection (see inSyncTransaction). `wrote` hears of anything but
+   * a plain read, whether it changed rows or not.
+   */
+  runNow(
+    database: Database,
+    commits: SqliteCommits,
+    values: V,
+    wrote?: () => void,
+  ): QueryResult<R> {
     const { sql, parameters } = this.bound('sqlite', database.db, values);
-    return commits.runNow<R>(sql, parameters);
+    const result = commits.runNow<R>(sql, parameters);
+    if (wrote && !READ.test(sql)) wrote();
+    return result;
   }
 }
 
@@ -94,11 +106,17 @@ const batches = new WeakMap<SqliteCommits, Queued[]>();
 /**
  * SQLite: runs `work` in a transaction from BEGIN to COMMIT without giving the event loop up, so
  * nothing else interleaves with it and no statement waits for a turn on the connection. The works
- * queued in one turn of the event loop share that transaction, one after another, each in a
- * savepoint of its own: an error in one undoes only its own statements and rejects only its own
- * promise; each is settled once the shared COMMIT is done (a failed COMMIT rejects them all).
- * One commit writes each touched page once for all of them. While a transaction of Kysely's holds
- * the connection (across awaits), the batch waits for the connection like any query.
+ * queued in one turn of the event loop share that transaction, one after another: an error in one
+ * undoes only its own statements and rejects only its own promise; each is settled once the shared
+ * COMMIT is done (a failed COMMIT rejects them all). One commit writes each touched page once for
+ * all of them. While a transaction of Kysely's holds the connection (across awaits), the batch
+ * waits for the connection like any query.
+ *
+ * A work must act on the database only: it may run twice. The works run first with nothing
+ * between them (a savepoint per work costs more than its statements, SQLite copying each page it
+ * touches aside), which holds as long as a work that fails has written nothing, as when a check
+ * refuses it. When one fails after writing, the whole transaction is undone and the batch runs
+ * again with each work in a savepoint of its own.
  */
 export function inSyncTransaction<T>(
   database: Database,
@@ -132,32 +150,77 @@ function flush(database: Database, commits: SqliteCommits): void {
     });
 }
 
+type Outcome = { value: unknown } | { error: unknown };
+
+/** A work failed after writing, with no savepoint to undo it alone: the transaction was undone. */
+class Undone extends Error {
+  constructor(readonly failure: unknown) {
+    super('a work failed after writing');
+  }
+}
+
+/**
+ * Runs the works in the open transaction. With savepoints, a failed work's statements are undone
+ * alone; without, a work failing after a write undoes the transaction and throws Undone.
+ */
+function runWorks(
+  database: Database,
+  commits: SqliteCommits,
+  batch: readonly Queued[],
+  savepoints: boolean,
+): Outcome[] {
+  let wrote = false;
+  const trx: SyncTransaction = {
+    run: (query, values) => query.runNow(database, commits, values, () => (wrote = true)),
+  };
+  const outcomes: Outcome[] = [];
+  for (const { work } of batch) {
+    wrote = false;
+    if (savepoints) commits.runNow('savepoint one_work', []);
+    try {
+      outcomes.push({ value: work(trx) });
+    } catch (error) {
+      // Some failures (a full disk, I/O) end the whole transaction: then none of it stands.
+      if (!commits.inTransaction) throw error;
+      if (savepoints) commits.runNow('rollback to one_work', []);
+      else if (wrote) throw new Undone(error);
+      outcomes.push({ error });
+    }
+    if (savepoints) commits.runNow('release one_work', []);
+  }
+  return outcomes;
+}
+
+/** The batch in one transaction, committed unless every work failed. */
+function attempt(
+  database: Database,
+  commits: SqliteCommits,
+  batch: readonly Queued[],
+  savepoints: boolean,
+): Outcome[] {
+  // IMMEDIATE: the write lock is taken at once, never upgraded halfway.
+  commits.runNow('begin immediate', []);
+  try {
+    const outcomes = runWorks(database, commits, batch, savepoints);
+    commits.runNow(outcomes.some((outcome) => 'value' in outcome) ? 'commit' : 'rollback', []);
+    return outcomes;
+  } catch (error) {
+    if (commits.inTransaction) commits.runNow('rollback', []);
+    throw error;
+  }
+}
+
 function runBatch(database: Database, commits: SqliteCommits, batch: readonly Queued[]): void {
-  const trx: SyncTransaction = { run: (query, values) => query.runNow(database, commits, values) };
-  const outcomes: Array<{ value: unknown } | { error: unknown }> = [];
-  const alone = batch.length === 1;
+  let outcomes: Outcome[];
   try {
     if (commits.inTransaction) throw new Error('the connection is inside a transaction');
-    // IMMEDIATE: the write lock is taken at once, never upgraded halfway.
-    commits.runNow('begin immediate', []);
     try {
-      for (const { work } of batch) {
-        if (!alone) commits.runNow('savepoint one_work', []);
-        try {
-          outcomes.push({ value: work(trx) });
-        } catch (error) {
-          // Some failures (a full disk, I/O) end the whole transaction: then none of it stands.
-          if (!commits.inTransaction) throw error;
-          if (!alone) commits.runNow('rollback to one_work', []);
-          outcomes.push({ error });
-        }
-        if (!alone) commits.runNow('release one_work', []);
-      }
-      if (alone && 'error' in outcomes[0]!) commits.runNow('rollback', []);
-      else commits.runNow('commit', []);
+      outcomes = attempt(database, commits, batch, false);
     } catch (error) {
-      if (commits.inTransaction) commits.runNow('rollback', []);
-      throw error;
+      if (!(error instanceof Undone)) throw error;
+      // Alone, undoing the transaction undid only the failed work.
+      outcomes =
+        batch.length === 1 ? [{ error: error.failure }] : attempt(database, commits, batch, true);
     }
   } catch (error) {
     for (const queued of batch) queued.reject(error);
