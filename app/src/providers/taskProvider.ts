@@ -62,7 +62,8 @@ interface Waiting {
   readonly touched: Set<number>;
   readonly deleted: Set<number>;
   readonly made: Set<number>;
-  readonly order: boolean;
+  readonly deletedSubtasks: Set<number>;
+  order: boolean;
 }
 
 /** What a change did to the task list, known where it is made. */
@@ -158,7 +159,7 @@ export class TaskProvider extends OfflineStore {
   private _positions = new Map<number, number>();
   private _indexed: readonly Task[] | null = null;
   // Per load under way, the tasks made here it must keep (see `fetchTasks`).
-  private readonly _loadsWaiting = new Set<Set<number>>();
+  private readonly _loadsWaiting = new Set<Waiting>();
   constructor(data: DataLayer) {
     super(data);
     this._stopAccepted = data.queue.onAccepted((item, body) => {
@@ -336,12 +337,12 @@ export class TaskProvider extends OfflineStore {
       const stamp = ++this._loadsStarted;
       // A change sent while the reply is on its way may land after the server read the list.
       const waitedAtRequest = this._waitingTaskIds();
-      // Tasks confirmed until the reply lands count as made here: the server may have read the
-      // list before they reached it.
-      this._loadsWaiting.add(waitedAtRequest.made);
+      // Changes made (here or in another tab) and tasks confirmed until the reply lands count as
+      // waiting too: the server may have read the list before they reached it.
+      this._loadsWaiting.add(waitedAtRequest);
       const reply = await this._data.api
         .get(path)
-        .finally(() => this._loadsWaiting.delete(waitedAtRequest.made));
+        .finally(() => this._loadsWaiting.delete(waitedAtRequest));
       // An older reply never replaces what a newer one brought.
       if (reply.statusCode === 200 && stamp > this._loadApplied) {
         this._loadApplied = stamp;
@@ -479,6 +480,7 @@ export class TaskProvider extends OfflineStore {
   private _waitingTaskIds(): Waiting {
     const touched = new Set<number>();
     const deleted = new Set<number>();
+    const deletedSubtasks = new Set<number>();
     let order = false;
     let subtaskOwners: Map<number, number> | null = null;
     for (const item of this._data.queue.queue) {
@@ -492,6 +494,7 @@ export class TaskProvider extends OfflineStore {
       }
       const onSubtask = /^\/subtasks\/(-?\d+)$/.exec(item.path);
       if (onSubtask !== null) {
+        if (item.method === 'DELETE') deletedSubtasks.add(Number(onSubtask[1]));
         subtaskOwners ??= new Map(
           this._tasks.flatMap((task) => task.subtasks.map((s) => [s.id, task.id] as const)),
         );
@@ -506,12 +509,13 @@ export class TaskProvider extends OfflineStore {
     for (const entry of this._held) {
       if (entry.kind === 'task') deleted.add(entry.id);
       else {
+        deletedSubtasks.add(entry.id);
         const owner = this._tasks.find((task) => task.subtasks.some((s) => s.id === entry.id));
         if (owner !== undefined) touched.add(owner.id);
       }
     }
     const made = new Set(this._tasks.flatMap((task) => (task.id < 0 ? [task.id] : [])));
-    return { touched, deleted, made, order };
+    return { touched, deleted, made, deletedSubtasks, order };
   }
 
   /**
@@ -533,6 +537,7 @@ export class TaskProvider extends OfflineStore {
     join(now.touched, earlier.touched);
     join(now.deleted, earlier.deleted);
     join(now.made, earlier.made);
+    join(now.deletedSubtasks, earlier.deletedSubtasks);
     return { ...now, order: now.order || earlier.order };
   }
 
@@ -548,11 +553,16 @@ export class TaskProvider extends OfflineStore {
     inScope: (task: Task) => boolean,
     earlier?: Waiting,
   ): Task[] {
-    const { touched, deleted, made, order } = this._waitingSince(earlier);
+    const { touched, deleted, made, deletedSubtasks, order } = this._waitingSince(earlier);
     const local = new Map(this._tasks.map((task) => [task.id, task]));
+    // A subtask deleted here is gone from its task (the local copy no longer names its owner).
+    const withoutDeleted = (task: Task): Task =>
+      deletedSubtasks.size > 0 && task.subtasks.some((s) => deletedSubtasks.has(s.id))
+        ? task.copyWith({ subtasks: task.subtasks.filter((s) => !deletedSubtasks.has(s.id)) })
+        : task;
     const fromServer = server
       .filter((task) => !deleted.has(task.id))
-      .map((task) => (touched.has(task.id) ? (local.get(task.id) ?? task) : task));
+      .map((task) => (touched.has(task.id) ? (local.get(task.id) ?? task) : withoutDeleted(task)));
     const serverIds = new Set(fromServer.map((task) => task.id));
     const kept = this._tasks.filter(
       (task) =>
@@ -650,12 +660,26 @@ export class TaskProvider extends OfflineStore {
     const { upserts, deletes, reordered } = change ?? diffRecords(before, tasks);
     // A known change only replaces, appends or removes, which the other tabs repeat as they are.
     const order = change === null && reordered ? movedOrder(before, tasks, deletes) : undefined;
+    this._noteChange(upserts, deletes, order !== undefined);
     this._data.postRecords(
       'tasks',
       upserts.map((task) => task.toJson()),
       [...deletes],
       order,
     );
+  }
+
+  /** Tells the loads under way of a change made since they asked (see `fetchTasks`). */
+  private _noteChange(
+    upserts: readonly { readonly id: number }[],
+    deletes: readonly number[],
+    moved: boolean,
+  ): void {
+    for (const waiting of this._loadsWaiting) {
+      for (const task of upserts) waiting.touched.add(task.id);
+      for (const id of deletes) waiting.deleted.add(id);
+      if (moved) waiting.order = true;
+    }
   }
 
   /** `_setTasks` with a known change, then its cache write (only the changed tasks are staged). */
@@ -713,11 +737,9 @@ export class TaskProvider extends OfflineStore {
   ): void {
     try {
       if (store === 'tasks') {
-        this._applyRecords(
-          upserts.map((json) => Task.fromJson(json)),
-          deletes,
-          true,
-        );
+        const changed = upserts.map((json) => Task.fromJson(json));
+        this._noteChange(changed, deletes, order !== undefined);
+        this._applyRecords(changed, deletes, true);
         const sorted = order === undefined ? this._tasks : inOrder(this._tasks, order);
         if (sorted !== this._tasks) {
           this._tasks = sorted;
@@ -1370,7 +1392,7 @@ export class TaskProvider extends OfflineStore {
     for (const entry of held) entry.id = realId;
     if (held.length > 0) void this._saveHeld();
     if (modelType === 'task') {
-      for (const made of this._loadsWaiting) made.add(realId);
+      for (const waiting of this._loadsWaiting) waiting.made.add(realId);
       // The one task is known: only it is written (under its new id).
       const change = this._resolveTask(tempId, realId);
       if (change === null) return;
