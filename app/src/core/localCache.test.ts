@@ -74,8 +74,15 @@ function recordCommits(values: KeyValueStore): StoredChange[][] {
   return commits;
 }
 
+// The writes of a commit to the list, a guarded write of the order by what it writes when the
+// order stored is the one the tab knows.
 const listKeys = (changes: readonly StoredChange[]) =>
-  changes.filter((change) => change.key.startsWith(LIST_KEY)).map((c) => `${c.kind} ${c.key}`);
+  changes
+    .flatMap((change): readonly StoredChange[] =>
+      change.kind === 'guarded' ? change.then : [change],
+    )
+    .filter((change) => change.key.startsWith(LIST_KEY))
+    .map((c) => `${c.kind} ${c.key}`);
 
 const tasks = (count: number) =>
   Array.from(
@@ -140,38 +147,166 @@ describe('writing a change to a cached list', () => {
     return { values, data, commits, list: tasks(size).map((_, i) => i) };
   }
 
-  it.each<[string, (list: Task[]) => Task[], string[]]>([
+  it.each<[string, (list: Task[]) => Task[], (last: number) => string[]]>([
     [
       'one task changed writes that task only',
       (list) => list.map((task) => (task.id === 500 ? task.copyWith({ title: 'New' }) : task)),
-      [`record ${LIST_KEY}/500`],
+      () => [`record ${LIST_KEY}/500`],
     ],
     [
-      'one task added writes it and the order',
+      'one task added writes it and the last chunk of the order',
       (list) => [...list, new Task({ id: -9, userId: 0, title: 'Added' })],
-      [`record ${LIST_KEY}/-9`, `record ${LIST_KEY}`],
+      (last) => [`record ${LIST_KEY}/-9`, `record ${LIST_KEY}#${last}`, `record ${LIST_KEY}#stamp`],
     ],
     [
-      'one task removed removes it and writes the order',
+      'one task removed removes it and writes its chunk of the order',
       (list) => list.filter((task) => task.id !== 7),
-      [`remove ${LIST_KEY}/7`, `record ${LIST_KEY}`],
+      () => [`remove ${LIST_KEY}/7`, `record ${LIST_KEY}#1`, `record ${LIST_KEY}#stamp`],
     ],
     [
-      'two tasks swapped writes the order only',
+      'one task given its server id writes it and its chunk of the order',
+      (list) => list.map((task) => (task.id === 300 ? task.copyWith({ id: 90_000 }) : task)),
+      () => [
+        `record ${LIST_KEY}/90000`,
+        `remove ${LIST_KEY}/300`,
+        `record ${LIST_KEY}#2`,
+        `record ${LIST_KEY}#stamp`,
+      ],
+    ],
+    [
+      'two tasks swapped writes their chunk of the order only',
       (list) => [list[1]!, list[0]!, ...list.slice(2)],
-      [`record ${LIST_KEY}`],
+      () => [`record ${LIST_KEY}#1`, `record ${LIST_KEY}#stamp`],
     ],
   ])('%s, whatever the length of the list', async (_, change, expected) => {
-    const { values, data, commits } = await loaded(1_000);
-    const current = (await data.cache.readList('tasks', Task.fromJson))!;
-    await data.cache.putList('tasks', change(current));
+    for (const size of [1_000, 20_000]) {
+      const { values, data, commits } = await loaded(size);
+      const current = (await data.cache.readList('tasks', Task.fromJson))!;
+      await data.cache.putList('tasks', change(current));
+      await data.settled();
+      // The order is kept in chunks of 256 ids.
+      expect(commits.map(listKeys)).toEqual([expected(Math.ceil(size / 256))]);
+      const reloaded = await offlineLayer(values);
+      const read = (await reloaded.cache.readList('tasks', Task.fromJson))!;
+      expect(read.map((task) => task.toJson())).toEqual(
+        change(current).map((task) => task.toJson()),
+      );
+      data.dispose();
+      reloaded.dispose();
+    }
+  });
+});
+
+describe('the order of a cached list, kept in chunks', () => {
+  const ids = (list: readonly Task[] | null) => (list ?? []).map((task) => task.id);
+  const read = async (values: KeyValueStore) => {
+    const data = await offlineLayer(values);
+    const list = await data.cache.readList('tasks', Task.fromJson);
     await data.settled();
-    expect(commits.map(listKeys)).toEqual([expected]);
-    const reloaded = await offlineLayer(values);
-    const read = (await reloaded.cache.readList('tasks', Task.fromJson))!;
-    expect(read.map((task) => task.toJson())).toEqual(change(current).map((task) => task.toJson()));
     data.dispose();
-    reloaded.dispose();
+    return ids(list);
+  };
+
+  it('reads an order the earlier version stored as one list of ids, and stores it in chunks once', async () => {
+    const values = new MemoryKeyValueStore();
+    for (const task of tasks(3)) values.plant(`${LIST_KEY}/${task.id}`, task.toJson());
+    values.plant(LIST_KEY, [3, 1, 2]);
+    expect(await read(values)).toEqual([3, 1, 2]);
+    expect(values.peek(LIST_KEY)).toEqual({ chunks: [1] });
+    expect(values.peek(`${LIST_KEY}#1`)).toEqual([3, 1, 2]);
+    const commits = recordCommits(values);
+    expect(await read(values)).toEqual([3, 1, 2]);
+    expect(commits).toEqual([]);
+  });
+
+  it('splits a chunk that grew long, keeping the order', async () => {
+    const values = new MemoryKeyValueStore();
+    const data = await offlineLayer(values);
+    let list = tasks(200);
+    await data.cache.putList('tasks', list);
+    for (let id = 201; id <= 1_300; id++) {
+      const before = list;
+      list = [...list, new Task({ id, userId: 1, title: `Task ${id}` })];
+      void data.cache.putList('tasks', list, {
+        upserts: [list.at(-1)!],
+        deletes: [],
+        reordered: before.length !== list.length,
+      });
+    }
+    await data.settled();
+    data.dispose();
+    expect(await read(values)).toEqual(ids(list));
+    const index = values.peek(LIST_KEY) as { chunks: number[] };
+    expect(index.chunks.length).toBeGreaterThan(2);
+  });
+
+  it('loses and doubles no id when the tab closes between two writes', async () => {
+    const values = new MemoryKeyValueStore();
+    const data = await offlineLayer(values);
+    const list = tasks(600);
+    await data.cache.putList('tasks', list);
+    await data.settled();
+    const added = [
+      ...list.filter((task) => task.id !== 300),
+      new Task({ id: -5, userId: 0, title: 'New' }),
+    ];
+    await data.cache.putList('tasks', added, {
+      upserts: [added.at(-1)!],
+      deletes: [300],
+      reordered: true,
+    });
+    await data.settled();
+    // The next write never lands: the tab is closed while it is under way.
+    values.commit = () => new Promise(() => undefined);
+    const confirmed = added.map((task) => (task.id === -5 ? task.copyWith({ id: 601 }) : task));
+    void data.cache.putList('tasks', confirmed, {
+      upserts: [confirmed.at(-1)!],
+      deletes: [-5],
+      reordered: true,
+    });
+    data.dispose();
+    const stored = new MemoryKeyValueStore();
+    for (const key of values.keys()) stored.plant(key, values.peek(key));
+    expect(await read(stored)).toEqual(ids(added));
+  });
+
+  it('loses and doubles no id when another tab wrote the order meanwhile', async () => {
+    const values = new MemoryKeyValueStore();
+    const [first, second] = [await offlineLayer(values), await offlineLayer(values)];
+    await first.cache.putList('tasks', tasks(300));
+    await first.settled();
+    const shared = (await second.cache.readList('tasks', Task.fromJson))!;
+    // Each tab adds a task without having heard of the other's.
+    const mine = [...shared, new Task({ id: 901, userId: 1, title: 'First tab' })];
+    await first.cache.putList('tasks', mine, {
+      upserts: [mine.at(-1)!],
+      deletes: [],
+      reordered: true,
+    });
+    await first.settled();
+    const theirs = [...shared.slice(1), new Task({ id: 902, userId: 1, title: 'Second tab' })];
+    await second.cache.putList('tasks', theirs, {
+      upserts: [theirs.at(-1)!],
+      deletes: [shared[0]!.id],
+      reordered: true,
+    });
+    await second.settled();
+    // The second tab's list, in its order, with the first tab's task after it.
+    expect(await read(values)).toEqual([...ids(theirs), 901]);
+    first.dispose();
+    second.dispose();
+  });
+
+  it('reads a stored order naming an id twice, or a chunk that is missing, with each task once', async () => {
+    const values = new MemoryKeyValueStore();
+    for (const task of tasks(4)) values.plant(`${LIST_KEY}/${task.id}`, task.toJson());
+    values.plant(LIST_KEY, { chunks: [1, 2, 3] });
+    values.plant(`${LIST_KEY}#1`, [2, 1]);
+    values.plant(`${LIST_KEY}#3`, [1, 4]);
+    expect(await read(values)).toEqual([2, 1, 4, 3]);
+    // Mended once read.
+    expect(await read(values)).toEqual([2, 1, 4, 3]);
+    expect(values.peek(LIST_KEY)).toEqual({ chunks: [1] });
   });
 });
 

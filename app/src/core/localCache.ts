@@ -1,10 +1,13 @@
 import { isJsonObject } from './json';
+import { chunkKeys, isIdList, isOrderIndex, ListOrder, stampKey, storedIds } from './listOrder';
 import { diffRecords } from './recordDiff';
 import type { KeyValueStore, StoredChange } from './storage';
 
 const CACHE_PREFIX = 'zuvi_cache_';
 // A cached list is kept one record per key ("<scope>zuvi_list_<name>/<id>") with the order of
-// its ids under "<scope>zuvi_list_<name>", so a change to one record writes that record only.
+// its ids in chunks beside them (see listOrder.ts), so a change to one record writes that record
+// and at most one chunk of the order. An earlier version kept all the ids in one list under
+// "<scope>zuvi_list_<name>"; it is read and laid out in chunks once.
 const LIST_PREFIX = 'zuvi_list_';
 // Entries kept one per key and read as a group (the id resolution log).
 const GROUP_PREFIX = 'zuvi_group_';
@@ -36,10 +39,6 @@ function deferred(): Deferred {
   return { promise, resolve };
 }
 
-function isIdList(value: unknown): value is number[] {
-  return Array.isArray(value) && value.every((id) => Number.isSafeInteger(id));
-}
-
 /**
  * The account's copy of what the screens show, behind the account's prefix: texts under
  * "zuvi_cache_<key>", and lists stored record by record. With no account, nothing is cached or
@@ -55,6 +54,8 @@ export class LocalCache {
   // Per stored list, the list as last read or staged, so the next write stages only what differs.
   private readonly _lists = new Map<string, readonly CachedRecord[]>();
   private readonly _versions = new Map<string, number>();
+  // Per stored list, this tab's picture of its stored order.
+  private readonly _orders = new Map<string, ListOrder>();
   private readonly _staged = new Map<string, StoredChange>();
   private _landed: Deferred | null = null;
   private _holds = 0;
@@ -117,18 +118,36 @@ export class LocalCache {
     // The stores' lists are never changed in place, so the list itself is kept to compare with.
     this._lists.set(key, records);
     this._versions.set(key, (this._versions.get(key) ?? 0) + 1);
-    if (before === undefined) {
+    const order = this._orders.get(key);
+    if (before === undefined || order === undefined) {
       // What is stored is not known: the whole list replaces it.
       this._stage({ kind: 'removePrefix', key: `${key}/` });
       for (const record of records) this._stagePut(`${key}/${record.id}`, record);
-      this._stage({ kind: 'record', key, value: records.map((record) => record.id) });
+      this._orders.set(key, ListOrder.of(records.map((record) => record.id)));
+      this._stageOrder(key);
       return this._plan();
     }
-    const { upserts, deletes, reordered } = change ?? diffRecords(before, records);
-    for (const record of upserts) this._stagePut(`${key}/${record.id}`, record);
-    for (const id of deletes) this._stage({ kind: 'remove', key: `${key}/${id}` });
-    if (reordered) this._stage({ kind: 'record', key, value: records.map((record) => record.id) });
+    const known = change ?? diffRecords(before, records);
+    for (const record of known.upserts) this._stagePut(`${key}/${record.id}`, record);
+    for (const id of known.deletes) this._stage({ kind: 'remove', key: `${key}/${id}` });
+    if (known.reordered) {
+      // A change the store describes only replaces, appends or removes; a compared one may move.
+      order.apply(records, known, change === undefined);
+      this._stageOrder(key);
+    }
     return this._plan();
+  }
+
+  /** Marks the order of the list under `key` for the next write (taken when it is committed). */
+  private _stageOrder(key: string): void {
+    if (this._orders.get(key)?.pending !== true) return;
+    this._stage({
+      kind: 'guarded',
+      key: stampKey(key),
+      expect: undefined,
+      then: [],
+      otherwise: () => [],
+    });
   }
 
   /**
@@ -149,8 +168,17 @@ export class LocalCache {
     const version = this._versions.get(key);
     await this._commits;
     let jsons: unknown[] | null;
+    let order: ListOrder | null = null;
     try {
-      jsons = (await this._convertOldText(scope, name, key)) ?? (await this._readRecords(key));
+      const converted = await this._convertOldText(scope, name, key);
+      if (converted !== null) {
+        jsons = converted.jsons;
+        order = converted.order;
+      } else {
+        const read = await this._readRecords(key);
+        jsons = read?.jsons ?? null;
+        order = read?.order ?? null;
+      }
     } catch {
       return null;
     }
@@ -166,7 +194,17 @@ export class LocalCache {
     // None of a stored list reads: nothing is cached (a load fills it again).
     if (records.length === 0 && jsons.length > 0) return null;
     // Unless staged meanwhile (a change made during the read): what this tab holds then is newer.
-    if (this._versions.get(key) === version) this._lists.set(key, records);
+    if (this._versions.get(key) === version) {
+      this._lists.set(key, records);
+      if (order !== null) {
+        this._orders.set(key, order);
+        // An order of an earlier version's form, or one that needs mending, is written now.
+        if (order.pending) {
+          this._stageOrder(key);
+          void this._plan();
+        }
+      }
+    }
     return records;
   }
 
@@ -188,18 +226,13 @@ export class LocalCache {
     await this._commits;
     let jsons: unknown[];
     try {
-      const [order, oldText] = await values.getMany([key, scope + CACHE_PREFIX + name]);
+      const [index, oldText] = await values.getMany([key, scope + CACHE_PREFIX + name]);
       if (oldText !== undefined && oldText !== null) return null;
-      // Staged and not yet written: the newer copy, as in the whole read.
-      const stagedOrder = this._staged.get(key);
-      const ids =
-        stagedOrder?.kind === 'record' && isIdList(stagedOrder.value)
-          ? stagedOrder.value
-          : isIdList(order)
-            ? order
-            : null;
-      if (ids === null) return null;
-      const first = ids.slice(0, count);
+      // Staged and not yet written: this tab's picture is the newer copy, as in the whole read.
+      const first = this._staged.has(stampKey(key))
+        ? (this._orders.get(key)?.head(count) ?? null)
+        : await this._storedHead(key, index, count);
+      if (first === null) return null;
       const stored = await values.getMany(first.map((id) => `${key}/${id}`));
       const cleared = this._staged.get(`${key}/`)?.kind === 'removePrefix';
       jsons = first.map((id, index) => {
@@ -221,6 +254,27 @@ export class LocalCache {
       }
     }
     return records.length === 0 ? null : records;
+  }
+
+  /** The first `count` ids of the stored order whose index (or earlier form) is `stored`. */
+  private async _storedHead(key: string, stored: unknown, count: number): Promise<number[] | null> {
+    if (isIdList(stored)) return stored.slice(0, count);
+    if (!isOrderIndex(stored)) return null;
+    const ids: number[] = [];
+    const seen = new Set<number>();
+    const keys = chunkKeys(key, stored);
+    // Chunks hold hundreds of ids: the first one nearly always holds a screenful.
+    for (let at = 0; at < keys.length && ids.length < count; at += 2) {
+      for (const chunk of await this._values.getMany!(keys.slice(at, at + 2))) {
+        if (!isIdList(chunk)) continue;
+        for (const id of chunk) {
+          if (ids.length >= count || seen.has(id)) continue;
+          seen.add(id);
+          ids.push(id);
+        }
+      }
+    }
+    return ids;
   }
 
   /** Stages one entry of the group `group` under `id`. */
@@ -335,13 +389,26 @@ export class LocalCache {
     rethrow: boolean,
     before: readonly StoredChange[] = [],
   ): Promise<void> {
-    const staged = [...this._staged.values()];
+    const orders: [ListOrder, string][] = [];
+    const staged = [...this._staged.values()].map((change): StoredChange => {
+      if (change.kind !== 'guarded') return change;
+      // The order's writes are taken now, against the list as it stands now.
+      const key = change.key.slice(0, -stampKey('').length);
+      const order = this._orders.get(key);
+      if (order === undefined) return change;
+      const current = (): number[] => (this._lists.get(key) ?? []).map((record) => record.id);
+      const { expect, then, otherwise, stamp } = order.takeWrites(key, current);
+      orders.push([order, stamp]);
+      return { kind: 'guarded', key: change.key, expect, then, otherwise };
+    });
     this._staged.clear();
     const landed = this._landed;
     this._landed = null;
     try {
       await this._values.commit([...before, ...staged, ...after]);
+      for (const [order, stamp] of orders) order.written(stamp);
     } catch (error) {
+      for (const [order] of orders) order.failed();
       // Kept for the next write, before what was staged meanwhile, which is newer.
       const newer = [...this._staged.values()];
       this._staged.clear();
@@ -353,32 +420,55 @@ export class LocalCache {
     }
   }
 
-  private async _readRecords(key: string): Promise<unknown[] | null> {
-    // One read: the order under the list's key, the records under "<key>/<id>".
-    let order: unknown;
-    const byId = new Map<number, unknown>();
-    for (const [stored, value] of await this._values.entries(key)) {
-      if (stored === key) order = value;
-      else if (stored.startsWith(`${key}/`)) byId.set(Number(stored.slice(key.length + 1)), value);
+  private async _readRecords(key: string): Promise<{ jsons: unknown[]; order: ListOrder } | null> {
+    // One read: the order under the list's key and "<key>#...", the records under "<key>/<id>".
+    const stored = new Map<string, unknown>();
+    for (const [storedKey, value] of await this._values.entries(key)) {
+      if (storedKey === key || storedKey.startsWith(`${key}/`) || storedKey.startsWith(`${key}#`)) {
+        stored.set(storedKey, value);
+      }
     }
     // Staged and not yet written (a change held for the queue's write): it is the newer copy.
-    let ids = isIdList(order) ? order : null;
-    for (const [stored, change] of this._staged) {
-      if (stored === key && change.kind === 'record' && isIdList(change.value)) ids = change.value;
-      if (!stored.startsWith(`${key}/`)) continue;
+    for (const [storedKey, change] of this._staged) {
+      if (!storedKey.startsWith(`${key}/`)) continue;
       if (change.kind === 'removePrefix') {
-        byId.clear();
-        continue;
-      }
-      const id = Number(stored.slice(key.length + 1));
-      if (change.kind === 'record') byId.set(id, change.value);
-      else byId.delete(id);
+        for (const record of [...stored.keys()]) {
+          if (record.startsWith(`${key}/`)) stored.delete(record);
+        }
+      } else if (change.kind === 'record') stored.set(storedKey, change.value);
+      else stored.delete(storedKey);
     }
-    if (ids === null) return byId.size === 0 ? null : [...byId.values()];
-    const listed = ids.filter((id) => byId.has(id));
+    const byId = new Map<number, unknown>();
+    for (const [storedKey, value] of stored) {
+      if (storedKey.startsWith(`${key}/`)) byId.set(Number(storedKey.slice(key.length + 1)), value);
+    }
+    const index = stored.get(key);
+    const staged = this._staged.has(stampKey(key)) ? this._orders.get(key) : undefined;
+    let order: ListOrder | null = null;
+    let ids: number[] | null = null;
+    if (staged !== undefined) {
+      ids = staged.ids();
+    } else if (isOrderIndex(index)) {
+      order = ListOrder.stored(
+        index,
+        (no) => stored.get(`${key}#${no}`),
+        stored.get(stampKey(key)),
+      );
+      ids = storedIds(index, (no) => stored.get(`${key}#${no}`));
+    } else if (isIdList(index)) {
+      ids = index;
+    }
+    if (ids === null && byId.size === 0) return null;
+    const listed = (ids ?? []).filter((id) => byId.has(id));
     const inOrder = new Set(listed);
     const rest = [...byId.keys()].filter((id) => !inOrder.has(id));
-    return [...listed, ...rest].map((id) => byId.get(id));
+    const all = [...listed, ...rest];
+    // An order that is missing ids, names records that are gone, or is of the earlier form is
+    // laid out again from what was read, and written with the next write.
+    if (order === null || rest.length > 0 || listed.length !== order.size) {
+      order = staged ?? ListOrder.of(all);
+    }
+    return { jsons: all.map((id) => byId.get(id)), order };
   }
 
   /**
@@ -390,7 +480,7 @@ export class LocalCache {
     scope: string,
     name: string,
     key: string,
-  ): Promise<unknown[] | null> {
+  ): Promise<{ jsons: unknown[]; order: ListOrder } | null> {
     const textKey = scope + CACHE_PREFIX + name;
     await this._writes.get(textKey);
     const text = await this._values.getString(textKey);
@@ -412,16 +502,19 @@ export class LocalCache {
         key: `${key}/${json.id}`,
         value: json,
       })),
-      { kind: 'record', key, value: records.map((json) => json.id) },
-      { kind: 'remove', key: textKey },
     ];
+    const ids = records.map((json) => json.id);
+    const order = ListOrder.of(ids);
+    const { then, stamp } = order.takeWrites(key, () => ids);
+    changes.push(...then, { kind: 'remove', key: textKey });
     // Before anything staged meanwhile, which is newer than the old version's text.
     const run = this._commits.then(() =>
       this._commitStaged([], true, list === null ? [{ kind: 'remove', key: textKey }] : changes),
     );
     this._commits = run.catch(() => undefined);
     await run;
+    if (list !== null) order.written(stamp);
     // All of it is read this time, so a list that does not read is nothing cached, as it was.
-    return list;
+    return list === null ? null : { jsons: list, order };
   }
 }

@@ -28,8 +28,25 @@ export interface KeyValueStore {
   commit(changes: readonly StoredChange[]): Promise<void>;
 }
 
+/** A plain write: a value stored, a key removed, or every key starting with `key` removed. */
+export type SimpleChange =
+  | { kind: 'record'; key: string; value: unknown }
+  | { kind: 'remove'; key: string }
+  | { kind: 'removePrefix'; key: string };
+
 /** One write of a commit; `removePrefix` removes every key starting with `key`. */
 export type StoredChange =
+  | {
+      /**
+       * Reads `key`: when it holds `expect`, `then` is written, otherwise what `otherwise` gives
+       * (run once, synchronously, in the transaction). Written after the commit's other writes.
+       */
+      kind: 'guarded';
+      key: string;
+      expect: unknown;
+      then: readonly SimpleChange[];
+      otherwise: () => readonly SimpleChange[];
+    }
   | { kind: 'text'; key: string; value: string }
   | { kind: 'texts'; key: string; value: readonly string[] }
   | { kind: 'record'; key: string; value: unknown }
@@ -118,6 +135,13 @@ function expectBool(key: string, value: unknown): boolean | null {
   return value;
 }
 
+function writeSimple(store: IDBObjectStore, change: SimpleChange): void {
+  if (change.kind === 'remove') store.delete(change.key);
+  else if (change.kind === 'removePrefix') {
+    store.delete(IDBKeyRange.bound(change.key, change.key + PREFIX_END));
+  } else store.put(change.value, change.key);
+}
+
 /** Values kept in an IndexedDB object store (not localStorage: no size cap, real transactions). */
 export class IdbKeyValueStore implements KeyValueStore {
   private readonly _db: UseStore;
@@ -195,9 +219,18 @@ export class IdbKeyValueStore implements KeyValueStore {
       // A put that throws (a value that cannot be cloned) aborts the transaction before it commits.
       try {
         for (const change of changes) {
-          if (change.kind === 'remove') store.delete(change.key);
-          else if (change.kind === 'removePrefix') {
-            store.delete(IDBKeyRange.bound(change.key, change.key + PREFIX_END));
+          if (change.kind === 'remove' || change.kind === 'removePrefix')
+            writeSimple(store, change);
+          else if (change.kind === 'guarded') {
+            const read = store.get(change.key);
+            read.onsuccess = () => {
+              try {
+                const writes = read.result === change.expect ? change.then : change.otherwise();
+                for (const write of writes) writeSimple(store, write);
+              } catch (error) {
+                fail(error);
+              }
+            };
           } else if (change.kind === 'updateTexts') {
             const { key } = change;
             const read = store.get(key);
@@ -371,14 +404,29 @@ export class MemoryKeyValueStore implements KeyValueStore {
       if (!before.has(key))
         before.set(key, this._values.has(key) ? { value: this._values.get(key) } : null);
     };
+    const writeSimple = (change: SimpleChange): void => {
+      if (change.kind === 'removePrefix') {
+        for (const key of [...this._values.keys()]) {
+          if (!key.startsWith(change.key)) continue;
+          remember(key);
+          this._values.delete(key);
+        }
+        return;
+      }
+      remember(change.key);
+      if (change.kind === 'remove') this._values.delete(change.key);
+      else this._values.set(change.key, change.value);
+    };
+    // As in IndexedDB, a guarded write lands after the commit's other writes.
+    const guarded: Extract<StoredChange, { kind: 'guarded' }>[] = [];
     try {
       for (const change of changes) {
         if (change.kind === 'removePrefix') {
-          for (const key of [...this._values.keys()]) {
-            if (!key.startsWith(change.key)) continue;
-            remember(key);
-            this._values.delete(key);
-          }
+          writeSimple(change);
+          continue;
+        }
+        if (change.kind === 'guarded') {
+          guarded.push(change);
           continue;
         }
         remember(change.key);
@@ -415,6 +463,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
         } else if (change.kind === 'texts') await this.setStringList(change.key, change.value);
         else if (change.kind === 'remove') await this.remove(change.key);
         else this._values.set(change.key, change.value);
+      }
+      for (const change of guarded) {
+        const stored = this._values.get(change.key);
+        const writes = stored === change.expect ? change.then : change.otherwise();
+        for (const write of writes) writeSimple(write);
       }
     } catch (error) {
       for (const [key, kept] of before) {

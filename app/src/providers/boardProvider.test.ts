@@ -123,10 +123,10 @@ describe('the board list', () => {
     };
     await store.createBoard('c');
     await store.whenSaved();
-    // The new board and the order of the ids, written with its queued creation.
+    // The new board and the order of the ids (one guarded write), written with its queued creation.
     expect(commits[0]!.filter((key) => key.startsWith('zuvi_list_'))).toEqual([
       `zuvi_list_boards_list/${store.boards[2]!.id}`,
-      'zuvi_list_boards_list',
+      'zuvi_list_boards_list#stamp',
     ]);
     expect(commits[0]).toContain('zuvi_sync_queue/');
     expect(await cachedJson(sync, 'boards_list')).toHaveLength(3);
