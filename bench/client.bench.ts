@@ -237,6 +237,91 @@ async function changeCost(m: Modules): Promise<void> {
   }
 }
 
+// The order's figures: a creation, a deletion and an id confirmation at these list sizes.
+const ORDER_SIZES = [100, 10_000, 50_000];
+
+/** A data layer with nothing behind it and a task store loaded with `size` cached tasks. */
+async function loadedStore(m: Modules, size: number) {
+  const data = new m.DataLayer({
+    values: new m.MemoryKeyValueStore(),
+    credentials: new m.MemoryCredentialStore(),
+    // Nothing listens there and no token is stored: the changes only wait in the queue.
+    baseUrl: 'http://127.0.0.1:9/api',
+    locks: null,
+  });
+  await data.useAccount(1);
+  const list = Array.from({ length: size }, (_, i) => ({
+    id: i + 1,
+    user_id: 1,
+    title: `Task ${i + 1}`,
+    notes: 'Some notes',
+    priority: 'low',
+    status: 'pending',
+    position: i,
+    subtasks: [],
+    tags: [],
+  }));
+  await data.cache.write('tasks', JSON.stringify(list));
+  const store = new m.TaskProvider(data);
+  await store.fetchTasks();
+  if (store.allTasks.length !== size) throw new Error(`store holds ${store.allTasks.length}`);
+  return { data, store, list };
+}
+
+/**
+ * A creation, a deletion and an id confirmation (each applied, cached and, but the confirmation,
+ * queued) against one JSON.stringify of the whole list: what the stored order costs them.
+ */
+async function orderCost(m: Modules): Promise<void> {
+  for (const size of ORDER_SIZES) {
+    const { data, store, list } = await loadedStore(m, size);
+    const rounds = WARM_ROUNDS + CHANGE_ROUNDS;
+    const create: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await timed(round < WARM_ROUNDS ? [] : create, async () => {
+        await store.createTask(`New ${round}`);
+        await store.whenSaved();
+      });
+    }
+    // The tasks just made are confirmed one by one, as the replay does.
+    const made = store.allTasks.filter((task) => task.id < 0).map((task) => task.id);
+    const confirm: number[] = [];
+    for (const [round, tempId] of made.entries()) {
+      await timed(round < WARM_ROUNDS ? [] : confirm, async () => {
+        data.ids.resolve(tempId, size + 1 + round, 'task');
+        await store.whenSaved();
+        await data.cache.settled();
+      });
+    }
+    const remove: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const task = store.allTasks[(round * 7919) % (size - rounds)]!;
+      await timed(round < WARM_ROUNDS ? [] : remove, async () => {
+        await store.deleteTask(task.id);
+        await store.whenSaved();
+      });
+    }
+    const stringify: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      timedSync(round < WARM_ROUNDS ? [] : stringify, () => JSON.stringify(list));
+    }
+    summary(`  JSON.stringify of the ${size} tasks`, stringify);
+    for (const [label, samples] of [
+      ['create', create],
+      ['delete', remove],
+      ['confirm', confirm],
+    ] as const) {
+      summary(`${label}, ${size} tasks`, samples);
+      figure(
+        `  ratio (goal: flat, <= 0.1 at 10,000)`,
+        `${(median(samples) / median(stringify)).toFixed(3)}x`,
+      );
+    }
+    store.dispose();
+    data.dispose();
+  }
+}
+
 // The queue's figures: a change and a replayed creation with this many items waiting behind.
 const QUEUE_SIZES = [100, 50_000];
 const QUEUE_ROUNDS = 40;
@@ -388,6 +473,12 @@ async function drainCost(m: Modules, online: string, token: string, userId: numb
 
 async function main(): Promise<void> {
   const m = await loadApp();
+  if (process.env.CLIENT_BENCH === 'order') {
+    // The order's figures alone: they need no server.
+    console.log('-- data layer: create, delete and confirm against one JSON.stringify of the list');
+    await orderCost(m);
+    return;
+  }
   const dir = mkdtempSync(join(tmpdir(), 'zuvi-bench-'));
   const config = {
     ...loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`, LOG_LEVEL: 'silent' }),
@@ -435,6 +526,8 @@ async function main(): Promise<void> {
 
     console.log('-- data layer: a one-task change against one JSON.stringify of the list');
     await changeCost(m);
+    console.log('-- data layer: create, delete and confirm against one JSON.stringify of the list');
+    await orderCost(m);
     console.log('-- data layer: a change and a replayed item with a short and a long queue');
     await queueCost(m);
     console.log('-- data layer: draining queued creations against a bare fetch loop');
