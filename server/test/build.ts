@@ -94,10 +94,17 @@ function checkRepliesAgainstDocument(app: FastifyInstance, violations: string[])
   app.addHook('onSend', async (request, reply, payload) => {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/api/') || route === '/api/openapi.json') return payload;
-    if (typeof payload !== 'string') return payload;
     document ??= app.swagger() as unknown as OpenApiDocument;
     const path = route.replace(/:(\w+)/g, '{$1}');
     const operation = document.paths[path]?.[request.method.toLowerCase()];
+    if (payload === undefined || payload === null) {
+      // A reply without a body (304) has no schema to meet, but its status must be described.
+      if (operation && !operation.responses?.[String(reply.statusCode)]) {
+        violations.push(`${request.method} ${route} ${reply.statusCode}: status not described`);
+      }
+      return payload;
+    }
+    if (typeof payload !== 'string') return payload;
     const schema =
       operation?.responses?.[String(reply.statusCode)]?.content?.['application/json']?.schema;
     if (!schema) return payload;

@@ -69,6 +69,17 @@ const postgresChanges = new Prepared((db, v: ScopeValues & { snapshot: string | 
 );
 
 /**
+ * The newest change number of the log when nothing in `scope` changed after `since`, as this
+ * process's own reading of the log knows it (SQLite): no query. Undefined when only the log can
+ * tell (or something did change).
+ */
+export function quietSince(database: Database, scope: Scope, since: Cursor): number | undefined {
+  if (since.kind !== 'seq' || isExpired(since)) return undefined;
+  const known = database.commits?.known(scope.kind, scope.id, since.seq);
+  return known && known.head <= since.seq && since.seq <= known.top ? known.top : undefined;
+}
+
+/**
  * The records of `scope` changed after `since`, and the cursor they reach, in one statement:
  * one snapshot for both, so the cursor covers exactly the changes returned. Records read after
  * this can only be newer, which costs a repeat at most.
@@ -84,11 +95,8 @@ export async function readChanges(
   let rows: Row[];
   if (dialect === 'sqlite') {
     const after = since.kind === 'seq' && !expired ? since.seq : -1;
-    // Nothing new in the scope, as this process's own reading of the log knows: no query.
-    const known = after >= 0 ? database.commits?.known(kind, id, after) : undefined;
-    if (known && known.head <= after && after <= known.top) {
-      return { cursor: formatCursor(dialect, known.top), changes: [] };
-    }
+    const top = quietSince(database, scope, since);
+    if (top !== undefined) return { cursor: formatCursor(dialect, top), changes: [] };
     rows = (await sqliteChanges.execute(database, db, { kind, id, after })).rows;
   } else {
     const snapshot = since.kind === 'snapshot' && !expired ? since.snapshot : null;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { parseCursor, type Cursor } from '../../changes/cursor.js';
-import { idsOf, readChanges } from '../../changes/repository.js';
+import { idsOf, quietSince, readChanges } from '../../changes/repository.js';
 import type { Dialect } from '../../db/database.js';
 import { callerOf } from '../../http/context.js';
 import { invalid } from '../../http/errors.js';
@@ -8,6 +9,7 @@ import { visibleBoard } from '../../access/boards.js';
 import { presentBoardSummary, presentPlacements } from '../../presenters/boards.js';
 import { presentTasks } from '../../presenters/tasks.js';
 import { allOwnTasks, allPlacements, ownTasksAmong, placementsAmong } from './repository.js';
+import { askedUnchanged, cursorTag, sendNotModified } from './conditional.js';
 import { boardChangesSchema, taskChangesSchema } from './schema.js';
 
 function since(dialect: Dialect, text: string): Cursor {
@@ -19,24 +21,29 @@ function since(dialect: Dialect, text: string): Cursor {
 /**
  * The delta forms of GET /tasks and GET /boards/{id}. Each reads its new cursor together with the
  * changes, so the records read after them are at least as new and nothing committed is skipped.
+ * Both answer If-None-Match (see conditional.ts): with nothing new, 304 and no body. The checks of
+ * every route (token, limits, maintenance) have run by then, and the board route's participant
+ * check runs before it, so a 304 tells nothing a 200 would not.
  */
 export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, dialect } = app.database;
+  const { database } = app;
+  const { db, dialect } = database;
 
-  app.get('/tasks/changes', { schema: taskChangesSchema }, async (request) => {
-    const user = callerOf(request);
-    const from = since(dialect, request.query.since);
-    const { cursor, changes } = await readChanges(
-      app.database,
-      { kind: 'user', id: user.id },
-      from,
-    );
+  async function taskDelta(
+    reply: FastifyReply,
+    userId: number,
+    from: Cursor,
+    unchangedTag: string | undefined,
+  ) {
+    const { cursor, changes } = await readChanges(database, { kind: 'user', id: userId }, from);
+    if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
+    void reply.header('etag', cursorTag(cursor));
     if (!changes) {
-      const tasks = await presentTasks(db, await allOwnTasks(db, user.id));
+      const tasks = await presentTasks(db, await allOwnTasks(db, userId));
       return { cursor, full: true, tasks, deleted: [] };
     }
     const ids = idsOf(changes, 'task');
-    const rows = ids.length > 0 ? await ownTasksAmong(db, user.id, ids) : [];
+    const rows = ids.length > 0 ? await ownTasksAmong(db, userId, ids) : [];
     const found = new Set(rows.map((row) => row.id));
     return {
       cursor,
@@ -44,16 +51,26 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       tasks: await presentTasks(db, rows),
       deleted: ids.filter((id) => !found.has(id)),
     };
+  }
+
+  app.get('/tasks/changes', { schema: taskChangesSchema }, (request, reply) => {
+    const userId = callerOf(request).id;
+    const from = since(dialect, request.query.since);
+    const unchangedTag = askedUnchanged(request, request.query.since, from);
+    // This process's reading of its commits answers most of these at once, with no promise.
+    if (unchangedTag && quietSince(database, { kind: 'user', id: userId }, from) !== undefined) {
+      return sendNotModified(reply, unchangedTag);
+    }
+    return taskDelta(reply, userId, from, unchangedTag);
   });
 
-  app.get('/boards/:id/changes', { schema: boardChangesSchema }, async (request) => {
+  app.get('/boards/:id/changes', { schema: boardChangesSchema }, async (request, reply) => {
     const from = since(dialect, request.query.since);
     const { board } = await visibleBoard(db, request, request.params.id);
-    const { cursor, changes } = await readChanges(
-      app.database,
-      { kind: 'board', id: board.id },
-      from,
-    );
+    const { cursor, changes } = await readChanges(database, { kind: 'board', id: board.id }, from);
+    const unchangedTag = askedUnchanged(request, request.query.since, from);
+    if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
+    void reply.header('etag', cursorTag(cursor));
     if (!changes) {
       return {
         cursor,

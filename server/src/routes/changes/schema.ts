@@ -43,13 +43,41 @@ export const boardChangesReply = Type.Object(
   },
 );
 
+const ETag = Type.String({
+  description:
+    'W/"<cursor>": the cursor this reply brings the client to. Send it back as If-None-Match with `since` set to that cursor.',
+});
+
+const IfNoneMatch = Type.Object(
+  {
+    'if-none-match': Type.Optional(
+      Type.String({
+        description:
+          'The ETag of the reply that gave the `since` cursor (W/"<cursor>"). With nothing changed since, the reply is 304 with no body. "*" is not honoured.',
+      }),
+    ),
+  },
+  { additionalProperties: true },
+);
+
+/** 304 to If-None-Match naming the `since` cursor when nothing changed since it. */
+const notModified = {
+  type: 'null',
+  description:
+    'Nothing changed since `since` (If-None-Match named it): no body, keep the cursor. A cursor older than a day gets a 200 with a fresh one instead.',
+  headers: { ETag },
+} as const;
+
+const withTag = <T extends object>(reply: T) => ({ ...reply, headers: { ETag } });
+
 export const taskChangesSchema = {
   summary: 'Own tasks changed since a cursor',
   description:
     'The delta form of GET /tasks: only tasks created, changed or deleted since `since`. With nothing changed the reply is a few dozen bytes.',
   tags: ['sync'],
   querystring: sinceQuery,
-  response: { 200: taskChangesReply },
+  headers: IfNoneMatch,
+  response: { 200: withTag(taskChangesReply), 304: notModified },
 };
 
 export const boardChangesSchema = {
@@ -59,5 +87,6 @@ export const boardChangesSchema = {
   tags: ['sync'],
   params: Type.Object({ id: Type.String() }),
   querystring: sinceQuery,
-  response: { 200: boardChangesReply },
+  headers: IfNoneMatch,
+  response: { 200: withTag(boardChangesReply), 304: notModified },
 };
