@@ -2,8 +2,9 @@
  * API load figures, each a ratio against a bare Fastify baseline started in the same run:
  *   P5  GET /api/tasks, 500 tasks with 2 subtasks and 2 tags each, 50 connections, vs a bare route
  *       sending the same bytes (goal: at least 0.5x the throughput, p99 at most 3x);
- *       and the delta form GET /api/tasks/changes?since=<cursor> with nothing changed, vs a bare
- *       route answering 304 (goal: at least 0.8x, p99 at most 3x);
+ *       and the delta form GET /api/tasks/changes?since=<cursor> with nothing changed, sent with
+ *       the If-None-Match the app sends (zuvi answers 304 after every check), vs a bare route
+ *       answering 304 (goal: at least 0.8x, p99 at most 3x);
  *   P6  POST /api/tasks with an Idempotency-Key, 10 connections, on SQLite and on PostgreSQL, vs a
  *       bare route running one prepared INSERT ... RETURNING on the same database (goal: 0.5x).
  * Each side runs BENCH_ROUNDS times (default 3), alternated; the table shows medians. PostgreSQL rows
@@ -35,6 +36,8 @@ interface Row {
   bare: LoadResult;
   /** Least throughput ratio, and greatest p99 ratio when the goal has one. */
   goal?: { throughput: number; p99?: number };
+  /** The status zuvi must answer; any other is shown beside the figure. Below 300 when absent. */
+  status?: number;
 }
 
 interface Side {
@@ -154,11 +157,18 @@ async function listFigure(dir: string, databaseUrl: string): Promise<Row[]> {
 
     const load = { path: '/api/tasks', connections: 50, tokens: [owner.token] };
     const plain = await compare({ served: zuvi, load }, { served: bare, load });
-    const start = await call(zuvi.url, 'GET', '/tasks/changes?since=0', owner.token);
-    const deltaPath = `/api/tasks/changes?since=${encodeURIComponent(String(start.cursor))}`;
+    const start = await fetch(`${zuvi.url}/api/tasks/changes?since=0`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    const { cursor } = (await start.json()) as { cursor: string };
+    const deltaLoad = {
+      ...load,
+      path: `/api/tasks/changes?since=${encodeURIComponent(cursor)}`,
+      headers: { 'if-none-match': start.headers.get('etag') ?? '' },
+    };
     const delta = await compare(
-      { served: zuvi, load: { ...load, path: deltaPath } },
-      { served: bare, load: { ...load, path: deltaPath } },
+      { served: zuvi, load: deltaLoad },
+      { served: bare, load: deltaLoad },
     );
     const accept = { headers: { 'accept-encoding': 'br, gzip' } };
     const compressed = await compare(
@@ -174,9 +184,10 @@ async function listFigure(dir: string, databaseUrl: string): Promise<Row[]> {
       },
       {
         figure: 'P5 delta',
-        what: 'GET /tasks/changes, nothing changed, vs bare 304',
+        what: 'GET /tasks/changes + If-None-Match, nothing changed (304), vs bare 304',
         ...delta,
         goal: { throughput: 0.8, p99: 3 },
+        status: 304,
       },
       {
         figure: 'P5 br',
@@ -265,7 +276,9 @@ function printTable(rows: Row[]): void {
     const holds = goal
       ? ratio >= goal.throughput && (goal.p99 === undefined || p99Ratio <= goal.p99)
       : undefined;
-    const failures = Object.entries(row.zuvi.statuses).filter(([status]) => Number(status) >= 300);
+    const failures = Object.entries(row.zuvi.statuses).filter(([status]) =>
+      row.status === undefined ? Number(status) >= 300 : Number(status) !== row.status,
+    );
     return [
       row.figure,
       row.what + (failures.length ? ` (zuvi answered ${JSON.stringify(failures)})` : ''),

@@ -13,20 +13,22 @@ export function hashToken(token: string): string {
   return sha('sha256', token, 'hex');
 }
 
-const presented = new WeakMap<object, string | null>();
+/** A request as far as its token goes; `presentedHash` is undefined until worked out. */
+export interface PresentingRequest {
+  headers: { authorization?: string };
+  presentedHash?: string | null | undefined;
+}
 
 /**
  * The hash of the bearer token a request presents, or null; worked out once per request (the
- * rate limit and the sign-in check both key on it).
+ * rate limit and the sign-in check both key on it) and kept on the request.
  */
-export function presentedTokenHash(request: {
-  headers: { authorization?: string };
-}): string | null {
-  let hash = presented.get(request);
+export function presentedTokenHash(request: PresentingRequest): string | null {
+  let hash = request.presentedHash;
   if (hash === undefined) {
     const token = bearerToken(request.headers.authorization);
     hash = token ? hashToken(token) : null;
-    presented.set(request, hash);
+    request.presentedHash = hash;
   }
   return hash;
 }

@@ -17,6 +17,13 @@ const COMPRESSIBLE =
  * staticFiles.ts); a reply that already has a Content-Encoding is left alone.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // A GET or HEAD has no body to inflate, so its requests go without the plugin's hook for that.
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (route.decompress === undefined && methods.every((m) => m === 'GET' || m === 'HEAD')) {
+      route.decompress = false;
+    }
+  });
   await app.register(fastifyCompress, {
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],

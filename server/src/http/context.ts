@@ -22,6 +22,8 @@ declare module 'fastify' {
     idempotency: IdempotencyState | null;
     /** The registration attempt counted for this request, given back if the server fails it. */
     authAttempt: Reservation | null;
+    /** The presented bearer token's hash (null: none); undefined until first asked for. */
+    presentedHash: string | null | undefined;
   }
   interface FastifyContextConfig {
     /** No token needed (register, login, health, app-info). */

@@ -28,7 +28,7 @@ const READ_METHODS = new Set(['GET', 'HEAD']);
 function readsOnly(route: RouteOptions): boolean {
   return [route.method].flat().every((method) => READ_METHODS.has(method));
 }
-type RouteHook = 'onRequest' | 'preValidation';
+type RouteHook = 'onRequest' | 'preValidation' | 'onSend' | 'onResponse';
 
 /** Runs `hook` on the route before the hooks its own options give, as an app-wide hook would. */
 function addRouteHook(route: RouteOptions, name: RouteHook, hook: unknown): void {
@@ -61,6 +61,7 @@ export function registerPipeline(app: FastifyInstance): void {
   app.decorateRequest('tokenHash', null);
   app.decorateRequest('idempotency', null);
   app.decorateRequest('authAttempt', null);
+  app.decorateRequest('presentedHash', undefined);
 
   const limits = { ...defaultRateLimits, ...app.appConfig.rateLimits };
   const general = new FixedWindow(limits.generalPerMinute, 60_000);
@@ -96,6 +97,11 @@ export function registerPipeline(app: FastifyInstance): void {
       admin: url.startsWith('/api/admin'),
     };
     const open = gate.isPublic && !gate.maintenance && !gate.admin;
+    // Only a write can hold an Idempotency-Key's reservation: reads go without these hooks.
+    if (!readsOnly(route)) {
+      addRouteHook(route, 'onSend', storeRefusalHook);
+      addRouteHook(route, 'onResponse', releaseHook);
+    }
     if (open || !readsOnly(route)) {
       addRouteHook(route, 'onRequest', (request: FastifyRequest, _r: FastifyReply, done: Done) =>
         done(limit(request, gate)),
@@ -142,8 +148,8 @@ export function registerPipeline(app: FastifyInstance): void {
       }
     }
     if (gate.unlimited) return undefined;
-    const hash = presentedTokenHash(request);
-    const wait = general.take(hash ? `t:${hash}` : `ip:${request.ip}`);
+    // A token's hash is 64 hex digits, so it never reads as an address key.
+    const wait = general.take(presentedTokenHash(request) ?? `ip:${request.ip}`);
     return wait > 0 ? new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) }) : undefined;
   }
 
@@ -168,21 +174,21 @@ export function registerPipeline(app: FastifyInstance): void {
     return undefined;
   }
 
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // API replies carry a user's data or a token: no cache (browser, service worker or proxy)
-    // may keep them. A route that chose its own caching keeps it.
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
-      reply.header('Cache-Control', 'no-store');
-    }
+  function storeRefusalHook(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: Error | null, payload?: unknown) => void,
+  ) {
     if (!request.idempotency) return done(null, payload);
     storeRefusal(request, app.database, reply.statusCode, payload).then(
       () => done(null, payload),
       done,
     );
-  });
+  }
 
-  app.addHook('onResponse', (request, _reply, done) => {
+  function releaseHook(request: FastifyRequest, _reply: FastifyReply, done: Done) {
     releaseIdempotency(request);
     done();
-  });
+  }
 }

@@ -16,6 +16,8 @@ export class SlidingWindow {
 
   /** Seconds until another event is allowed, or 0 when one is allowed now. */
   retryAfter(key: string, now = Date.now()): number {
+    // Most keys have no events: no list to filter.
+    if (!this.events.has(key)) return 0;
     const list = this.recent(key, now);
     if (list.length < this.limit) return 0;
     const oldest = list[list.length - this.limit] ?? now;
