@@ -196,6 +196,18 @@ describe('request building', () => {
     expect(seen[0]).toMatchObject({ method: 'DELETE', body: '' });
     expect(seen[0]!.headers['idempotency-key']).toBe('k-2');
   });
+
+  it('sends If-None-Match when asked, and hands a bodiless 304 back as it came', async () => {
+    handler = (request, response) => {
+      response.statusCode = request.headers['if-none-match'] === 'W/"a.1"' ? 304 : 200;
+      response.end(response.statusCode === 304 ? undefined : '{}');
+    };
+    const got = await api.get('/tasks/changes?since=a.1', { ifNoneMatch: 'W/"a.1"' });
+    expect(got).toMatchObject({ statusCode: 304, body: '' });
+    expect((await api.get('/tasks/changes?since=a.1')).statusCode).toBe(200);
+    expect(seen[1]!.headers['if-none-match']).toBeUndefined();
+    expect(bar.shown).toEqual([]);
+  });
 });
 
 describe('body decoding', () => {

@@ -12,6 +12,17 @@ export interface ApiReply {
 
 export interface GetOptions {
   showGlobalError?: boolean;
+  /**
+   * Sent as If-None-Match: a reply with nothing new since is a 304 with no body (the delta
+   * reads; the caller keeps what it has).
+   */
+  ifNoneMatch?: string;
+}
+
+/** The headers a request may add to the usual ones. */
+interface Extra {
+  idempotencyKey?: string | undefined;
+  ifNoneMatch?: string | undefined;
 }
 
 export interface SendOptions {
@@ -206,8 +217,8 @@ export class ApiClient {
     return () => this._replyListeners.delete(listener);
   }
 
-  get(path: string, { showGlobalError = true }: GetOptions = {}): Promise<ApiReply> {
-    return this._wrapRequest('GET', path, undefined, undefined, showGlobalError);
+  get(path: string, { showGlobalError = true, ifNoneMatch }: GetOptions = {}): Promise<ApiReply> {
+    return this._wrapRequest('GET', path, undefined, { ifNoneMatch }, showGlobalError);
   }
 
   post(
@@ -215,7 +226,7 @@ export class ApiClient {
     body: JsonObject,
     { showGlobalError = true, idempotencyKey }: SendOptions = {},
   ): Promise<ApiReply> {
-    return this._wrapRequest('POST', path, body, idempotencyKey, showGlobalError);
+    return this._wrapRequest('POST', path, body, { idempotencyKey }, showGlobalError);
   }
 
   /**
@@ -229,24 +240,24 @@ export class ApiClient {
     body: JsonObject,
     { idempotencyKey, onLine }: LineOptions,
   ): Promise<ApiReply> {
-    return this._wrapRequest('POST', path, body, idempotencyKey, false, onLine);
+    return this._wrapRequest('POST', path, body, { idempotencyKey }, false, onLine);
   }
 
   /** Never shows the error bar. */
   put(path: string, body: JsonObject, { idempotencyKey }: PutOptions = {}): Promise<ApiReply> {
-    return this._wrapRequest('PUT', path, body, idempotencyKey, false);
+    return this._wrapRequest('PUT', path, body, { idempotencyKey }, false);
   }
 
   delete(
     path: string,
     { showGlobalError = true, idempotencyKey }: SendOptions = {},
   ): Promise<ApiReply> {
-    return this._wrapRequest('DELETE', path, undefined, idempotencyKey, showGlobalError);
+    return this._wrapRequest('DELETE', path, undefined, { idempotencyKey }, showGlobalError);
   }
 
   private async _headers(
     hasBody: boolean,
-    idempotencyKey: string | undefined,
+    { idempotencyKey, ifNoneMatch }: Extra,
     lines: boolean,
   ): Promise<Record<string, string>> {
     const headers: Record<string, string> = {
@@ -256,6 +267,7 @@ export class ApiClient {
     const token = await this._session.token();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+    if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
     return headers;
   }
 
@@ -263,12 +275,12 @@ export class ApiClient {
     method: string,
     path: string,
     body: JsonObject | undefined,
-    idempotencyKey: string | undefined,
+    extra: Extra,
     onLine: ((line: string) => void) | undefined,
     alive: () => void,
   ): Promise<ApiReply> {
     const url = new URL(this.baseUrl + path, globalThis.location?.href);
-    const headers = await this._headers(body !== undefined, idempotencyKey, onLine !== undefined);
+    const headers = await this._headers(body !== undefined, extra, onLine !== undefined);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
     let response: Response;
@@ -300,7 +312,7 @@ export class ApiClient {
     method: string,
     path: string,
     body: JsonObject | undefined,
-    idempotencyKey: string | undefined,
+    extra: Extra,
     showGlobalError: boolean,
     onLine?: (line: string) => void,
   ): Promise<ApiReply> {
@@ -327,10 +339,7 @@ export class ApiClient {
           };
     let reply: ApiReply;
     try {
-      reply = await Promise.race([
-        this._send(method, path, body, idempotencyKey, heard, arm),
-        limit,
-      ]);
+      reply = await Promise.race([this._send(method, path, body, extra, heard, arm), limit]);
     } catch (error) {
       throw this._failure(error, showGlobalError);
     } finally {

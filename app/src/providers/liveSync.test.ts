@@ -12,6 +12,8 @@ function setUp(
   replaying: () => Promise<void> | null = () => null,
 ) {
   const asked: string[] = [];
+  /** The If-None-Match of each request, null when it had none. */
+  const tags: Array<string | null> = [];
   const calls: string[] = [];
   const applied: { tasks: TaskDelta[]; boards: Array<[number, BoardDelta]> } = {
     tasks: [],
@@ -19,8 +21,9 @@ function setUp(
   };
   let kept = cursor;
   const transport = {
-    get(path: string) {
+    get(path: string, options?: { ifNoneMatch?: string }) {
       asked.push(path);
+      tags.push(options?.ifNoneMatch ?? null);
       const route = path.split('?')[0]!;
       const reply = replies[route]?.shift();
       return Promise.resolve(reply ?? { statusCode: 503, body: '{}' });
@@ -59,7 +62,7 @@ function setUp(
       return Promise.resolve();
     },
   });
-  return { sync, asked, calls, applied, cursor: () => kept };
+  return { sync, asked, tags, calls, applied, cursor: () => kept };
 }
 
 const tasksReply = (cursor: string, body: object = {}): Reply => ({
@@ -92,6 +95,51 @@ describe('LiveSync', () => {
     expect(asked[1]).toBe('/tasks/changes?since=b.2');
     await sync.syncTasks(false);
     expect(asked[2]).toBe('/tasks/changes?since=0');
+  });
+
+  describe('with nothing changed since the cursor', () => {
+    const notModified: Reply = { statusCode: 304, body: '' };
+
+    it("asks with the cursor's tag; a 304 keeps the cursor, applies nothing and counts as answered", async () => {
+      const { sync, asked, tags, applied, calls, cursor } = setUp(
+        { '/tasks/changes': [tasksReply('b.2'), notModified, tasksReply('b.3')] },
+        'a.1',
+      );
+      expect(await sync.syncTasks()).toBe(true);
+      expect(await sync.syncTasks()).toBe(true);
+      expect(cursor()).toBe('b.2');
+      expect(applied.tasks).toHaveLength(1);
+      sync.handle({ type: 'tasks', data: {} });
+      await settle();
+      expect(calls).toEqual([]);
+      expect(cursor()).toBe('b.3');
+      expect(asked).toEqual([
+        '/tasks/changes?since=a.1',
+        '/tasks/changes?since=b.2',
+        '/tasks/changes?since=b.2',
+      ]);
+      expect(tags).toEqual(['W/"a.1"', 'W/"b.2"', 'W/"b.2"']);
+    });
+
+    it('reads a board the same way, from its own cursor', async () => {
+      const { sync, asked, tags, applied } = setUp({
+        '/boards/7/changes': [boardReply('x.1'), notModified, boardReply('x.2')],
+      });
+      for (let i = 0; i < 3; i++) await sync.syncBoard(7);
+      expect(asked).toEqual([
+        '/boards/7/changes?since=0',
+        '/boards/7/changes?since=x.1',
+        '/boards/7/changes?since=x.1',
+      ]);
+      expect(tags).toEqual([null, 'W/"x.1"', 'W/"x.1"']);
+      expect(applied.boards.map(([, delta]) => delta.cursor)).toEqual(['x.1', 'x.2']);
+    });
+
+    it('asks for everything with no tag', async () => {
+      const { sync, tags } = setUp({ '/tasks/changes': [tasksReply('c.1')] }, 'a.1');
+      await sync.syncTasks(false);
+      expect(tags).toEqual([null]);
+    });
   });
 
   it('starts from 0 without a cursor, and again after the server refuses the cursor', async () => {

@@ -4,7 +4,19 @@ import { TaskDelta } from '../models/taskDelta';
 
 /** How the server is reached; the data layer's REST client fits. */
 export interface LiveTransport {
-  get(path: string): Promise<{ readonly statusCode: number; readonly body: string }>;
+  get(
+    path: string,
+    options?: { ifNoneMatch?: string },
+  ): Promise<{ readonly statusCode: number; readonly body: string }>;
+}
+
+/**
+ * What a delta read sends as If-None-Match: the tag the server gives the reply that brought the
+ * cursor (`W/"<cursor>"`). With nothing new since, the answer is a 304 with no body. Very long
+ * cursors go without it, so the request stays well inside header size limits.
+ */
+function unchangedSince(cursor: string): { ifNoneMatch?: string } {
+  return cursor === '0' || cursor.length > 2_000 ? {} : { ifNoneMatch: `W/"${cursor}"` };
 }
 
 /** Where the cursor of the own task list is kept between runs (beside the cached list). */
@@ -254,7 +266,10 @@ export class LiveSync {
     const since = (scratch ? null : await this.taskCursor.read()) || '0';
     let reply;
     try {
-      reply = await this.transport.get(`/tasks/changes?since=${encodeURIComponent(since)}`);
+      reply = await this.transport.get(
+        `/tasks/changes?since=${encodeURIComponent(since)}`,
+        unchangedSince(since),
+      );
     } catch {
       return;
     }
@@ -267,6 +282,11 @@ export class LiveSync {
       // A cursor this server cannot read (another server, another database): start over.
       await this.taskCursor.write(null);
       this.fromScratch = true;
+      return;
+    }
+    if (reply.statusCode === 304) {
+      // Nothing changed since the cursor: it stays, and there is nothing to apply.
+      this.tasksAnswered = true;
       return;
     }
     if (reply.statusCode !== 200) return;
@@ -283,6 +303,7 @@ export class LiveSync {
     try {
       reply = await this.transport.get(
         `/boards/${boardId}/changes?since=${encodeURIComponent(since)}`,
+        unchangedSince(since),
       );
     } catch {
       return;
@@ -299,6 +320,7 @@ export class LiveSync {
       this.boardCursors.delete(boardId);
       return;
     }
+    // 304: nothing changed on the board since the cursor, which stays.
     if (reply.statusCode !== 200) return;
     const changes = BoardDelta.fromJson(JSON.parse(reply.body));
     await this.targets.applyBoard(boardId, changes);
