@@ -182,6 +182,8 @@ async function readLines(
 /** Where the token comes from; the session owns it. */
 export interface TokenSource {
   token(): Promise<string | null>;
+  /** The token when it is known without a read (undefined: ask `token()`). */
+  readonly tokenNow?: string | null | undefined;
 }
 
 export interface ApiClientOptions {
@@ -255,16 +257,16 @@ export class ApiClient {
     return this._wrapRequest('DELETE', path, undefined, { idempotencyKey }, showGlobalError);
   }
 
-  private async _headers(
+  private _headers(
+    token: string | null,
     hasBody: boolean,
     { idempotencyKey, ifNoneMatch }: Extra,
     lines: boolean,
-  ): Promise<Record<string, string>> {
+  ): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': hasBody ? 'application/json; charset=utf-8' : 'application/json',
       Accept: lines ? `${LINES_TYPE}, application/json` : 'application/json',
     };
-    const token = await this._session.token();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
@@ -280,7 +282,10 @@ export class ApiClient {
     alive: () => void,
   ): Promise<ApiReply> {
     const url = new URL(this.baseUrl + path, globalThis.location?.href);
-    const headers = await this._headers(body !== undefined, extra, onLine !== undefined);
+    // A token known already is used at once, so the request leaves in the caller's turn.
+    const known = this._session.tokenNow;
+    const token = known === undefined ? await this._session.token() : known;
+    const headers = this._headers(token, body !== undefined, extra, onLine !== undefined);
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
     let response: Response;

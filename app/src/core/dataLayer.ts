@@ -8,7 +8,7 @@ import { Session } from './session';
 import type { CredentialStore, KeyValueStore } from './storage';
 import { browserLocks, SyncQueue, type QueueLocks } from './syncQueue';
 import { SyncStatus } from './syncStatus';
-import { orderOf, TabChannel, type TabMessage } from './tabChannel';
+import { orderOf, queueDeltaOf, TabChannel, type TabMessage } from './tabChannel';
 import { TempIds } from './tempIds';
 
 export interface DataLayerOptions {
@@ -107,7 +107,22 @@ export class DataLayer {
       values: options.values,
       cache: this.cache,
       locks: options.locks === undefined ? browserLocks() : options.locks,
-      onStored: tabs === null ? undefined : () => tabs.post(this._scope, { kind: 'queue' }),
+      onStored:
+        tabs === null
+          ? undefined
+          : (scope, delta) =>
+              tabs.post(scope, {
+                kind: 'queue',
+                ...(delta === null
+                  ? {}
+                  : {
+                      before: delta.before,
+                      revision: delta.revision,
+                      appended: delta.appended.map(([key, text]) => [key, text]),
+                      removed: [...delta.removed],
+                      rewritten: delta.rewritten.map(([key, text]) => [key, text]),
+                    }),
+              }),
       onRefusedStored:
         tabs === null ? undefined : () => tabs.post(this._scope, { kind: 'refused' }),
     });
@@ -201,7 +216,7 @@ export class DataLayer {
       this.queue.serverReached(201);
       this.ids.resolvedElsewhere(message.tempId, message.realId, message.modelType);
     } else if (message.kind === 'queue') {
-      void this.queue.storedElsewhere();
+      void this.queue.storedElsewhere(queueDeltaOf(message));
     }
   }
 

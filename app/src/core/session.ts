@@ -14,6 +14,8 @@ const ACCOUNT_KEY = 'zuvi_sync_account';
  */
 export class Session {
   private _token: Promise<string | null> | null = null;
+  // The token once read, so a request can be sent without waiting a turn (undefined: not read).
+  private _tokenNow: string | null | undefined = undefined;
   private readonly _tokenSavedListeners = new Set<() => void>();
   private _ended: string | null = null;
   private readonly _endedListeners = new Set<() => void>();
@@ -25,16 +27,30 @@ export class Session {
 
   /** The token; a failed read is tried again on the next call. */
   token(): Promise<string | null> {
-    this._token ??= this._credentials.read(TOKEN_KEY).catch((error: unknown) => {
-      this._token = null;
-      throw error;
-    });
-    return this._token;
+    if (this._token !== null) return this._token;
+    const read: Promise<string | null> = this._credentials.read(TOKEN_KEY).then(
+      (token) => {
+        if (this._token === read) this._tokenNow = token;
+        return token;
+      },
+      (error: unknown) => {
+        if (this._token === read) this._token = null;
+        throw error;
+      },
+    );
+    this._token = read;
+    return read;
+  }
+
+  /** The token when it is known without reading it; undefined until `token()` has read it. */
+  get tokenNow(): string | null | undefined {
+    return this._tokenNow;
   }
 
   async saveToken(token: string): Promise<void> {
     await this._credentials.write(TOKEN_KEY, token);
     this._token = Promise.resolve(token);
+    this._tokenNow = token;
     this._setEnded(null);
     for (const listener of [...this._tokenSavedListeners]) listener();
   }
@@ -65,6 +81,7 @@ export class Session {
 
   async removeToken(): Promise<void> {
     this._token = Promise.resolve(null);
+    this._tokenNow = null;
     this._setEnded(null);
     await this._credentials.delete(TOKEN_KEY);
     for (const listener of [...this._tokenSavedListeners]) listener();
@@ -76,6 +93,7 @@ export class Session {
    */
   forgetTokenInMemory(): void {
     this._token = null;
+    this._tokenNow = undefined;
     this._setEnded(null);
   }
 

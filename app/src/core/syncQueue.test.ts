@@ -485,7 +485,7 @@ describe('confirming a creation', () => {
     return calls;
   }
 
-  it('tells every listener before the waiting items are rewritten, then sends them with the real id', async () => {
+  it('tells every listener in turn once the waiting items carry the real id, and sends them so', async () => {
     plantQueue(A, [
       item({ path: '/tasks', tempId: T }),
       item({
@@ -506,11 +506,12 @@ describe('confirming a creation', () => {
     await manager.useAccount(A);
     const order: string[] = [];
     manager.addIdResolutionListener((tempId, realId, modelType) => {
-      order.push(`first ${tempId} ${realId} ${modelType} ${manager.queue[1]?.path}`);
+      // The confirmed item is out of the working copy; the next one names the real id.
+      order.push(`first ${tempId} ${realId} ${modelType} ${manager.queue[0]?.path}`);
     });
     manager.addIdResolutionListener(() => order.push('second'));
     await replay(manager);
-    expect(order).toEqual([`first ${T} 42 task /tasks/${T}`, 'second']);
+    expect(order).toEqual([`first ${T} 42 task /tasks/42`, 'second']);
     expect(sent.slice(1)).toMatchObject([
       {
         method: 'PUT',

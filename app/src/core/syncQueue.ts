@@ -111,6 +111,18 @@ class Landed {
   revisionBefore: string | null = null;
 }
 
+/**
+ * What one write changed in the stored queue, so another tab can follow without reading it all:
+ * keys with their texts. A tab whose stamp is not `before` missed a write and reads the queue.
+ */
+export interface QueueDelta {
+  readonly before: string | null;
+  readonly revision: string;
+  readonly appended: readonly (readonly [key: string, text: string])[];
+  readonly removed: readonly string[];
+  readonly rewritten: readonly (readonly [key: string, text: string])[];
+}
+
 /** What one write of the queue does to the working copy and to what is stored. */
 interface QueueWrite {
   append?: SyncItem;
@@ -139,6 +151,46 @@ function resolveInText(text: string, tempId: number, realId: number): string {
   return resolved === item ? text : encodeItem(resolved);
 }
 
+/** A temporary id a confirmation gave the real id of, with the kind of record. */
+type Confirmed = readonly [tempId: number, realId: number, modelType: string];
+
+/** An item on its way to the server. */
+interface Sending {
+  readonly item: SyncItem;
+  readonly reply: Promise<ApiReply>;
+}
+
+/**
+ * The real ids a creation's reply gives its temporary ones (none for another item). A reply that
+ * cannot be read gives what was read before the fault; the item still counts as done.
+ */
+function realIdsOf(item: SyncItem, reply: ApiReply): Confirmed[] {
+  const confirmed: Confirmed[] = [];
+  try {
+    const json: unknown = JSON.parse(reply.body);
+    const tempId = item.tempId;
+    if (tempId === null || !isJsonObject(json)) return confirmed;
+    let realId = integerOrNull(json.id);
+    if (realId === null && isJsonObject(json.board_task)) {
+      realId = integerOrNull(json.board_task.id);
+    }
+    if (realId === null) return confirmed;
+    confirmed.push([tempId, realId, item.modelType]);
+    if (item.modelType === 'board' && Array.isArray(json.columns)) {
+      // Columns made on the device carry the board's id minus 1, 2, 3: match them by position.
+      json.columns.forEach((column: unknown, position: number) => {
+        if (!isJsonObject(column)) return;
+        const columnId = integerOrNull(column.id);
+        if (columnId === null) return;
+        confirmed.push([tempId - (position + 1), columnId, 'board_column']);
+      });
+    }
+  } catch {
+    // Nothing more to read.
+  }
+  return confirmed;
+}
+
 export function browserLocks(): QueueLocks | null {
   if (typeof navigator === 'undefined' || navigator.locks === undefined) return null;
   const locks = navigator.locks;
@@ -156,8 +208,11 @@ export interface SyncQueueParts {
   /** Written in the same transaction as the queue, so a change's cached record lands with it. */
   cache: LocalCache;
   locks: QueueLocks | null;
-  /** Called after each write of the stored queue (the other tabs then read it again). */
-  onStored?: () => void;
+  /**
+   * Called after each write of the stored queue of `scope`, with what it changed (the other
+   * tabs follow it), or null when they must read the queue again.
+   */
+  onStored?: (scope: string, delta: QueueDelta | null) => void;
   /** Called after the list of refused changes was stored, so the other tabs show it too. */
   onRefusedStored?: () => void;
 }
@@ -205,6 +260,13 @@ export class SyncQueue extends ChangeNotifier {
   private _queueTail: Promise<unknown> = Promise.resolve();
   // The item being sent, which `take` must not hand out.
   private _sending: string | null = null;
+  // A write of what is not stored yet is planned and not started; the last one planned.
+  private _storePlanned = false;
+  private _stored: Promise<void> = Promise.resolve();
+  // Keeps the stores' cache changes for the planned write (see `LocalCache.hold`).
+  private _storeHold: (() => void) | null = null;
+  // Changed with each new working copy (another account), so a write ending later leaves it be.
+  private _copy = 0;
 
   constructor(private readonly _parts: SyncQueueParts) {
     super();
@@ -298,7 +360,9 @@ export class SyncQueue extends ChangeNotifier {
    */
   async useScope(scope: string | null): Promise<void> {
     if (scope === this._scope) return;
+    const former = this._scope;
     this._scope = scope;
+    if (former !== null) this._storeFormerRest(former);
     this._clearWorkingCopy();
     this._appending = [];
     this._refused = [];
@@ -394,11 +458,55 @@ export class SyncQueue extends ChangeNotifier {
     if (this._liveCount() !== before) this.notifyListeners();
   }
 
-  /** Another tab stored the queue: the working copy here follows, unless a replay here runs. */
-  async storedElsewhere(): Promise<void> {
+  /**
+   * Another tab stored the queue. With what it changed, and this tab knowing the queue as it was
+   * before, the working copy follows at once; otherwise it is read again (not while a replay
+   * here runs: its next write finds the other tab's stamp and reads it then).
+   */
+  async storedElsewhere(delta: QueueDelta | null = null): Promise<void> {
     const scope = this._scope;
-    if (scope === null || this._isProcessing) return;
+    if (scope === null) return;
+    if (delta !== null && this._follow(delta)) return;
+    if (this._isProcessing) return;
     await this._exclusive(scope, () => this.loadQueue());
+  }
+
+  /** Applies another tab's write to the working copy; false when it cannot be applied alone. */
+  private _follow(delta: QueueDelta): boolean {
+    if (this._knownRevision === undefined || delta.before !== this._knownRevision) return false;
+    const appended: Entry[] = [];
+    for (const [key, text] of delta.appended) {
+      const item = decodeItem(text);
+      if (item === null || this._byKey.has(key) || this._byId.has(item.id)) return false;
+      appended.push({ item, text, key });
+    }
+    const rewritten: [Entry, SyncItem, string][] = [];
+    for (const [key, text] of delta.rewritten) {
+      const entry = this._byKey.get(key);
+      const item = decodeItem(text);
+      if (entry === undefined || item === null) return false;
+      // A rewrite this tab has not stored yet is newer.
+      if (!this._unstoredTexts.has(entry)) rewritten.push([entry, item, text]);
+    }
+    const before = this._liveCount();
+    for (const key of delta.removed) {
+      const entry = this._byKey.get(key);
+      if (entry !== undefined) this._drop(entry);
+    }
+    for (const [entry, item, text] of rewritten) {
+      this._unindex(entry);
+      entry.item = item;
+      entry.text = text;
+      this._index(entry);
+    }
+    // Stored before what this tab has not stored yet, which stays last.
+    const at = this._entries.length - this._unkeyed.size;
+    this._entries.splice(at, 0, ...appended);
+    for (const entry of appended) this._index(entry);
+    this._knownRevision = delta.revision;
+    this._snapshot = null;
+    if (this._liveCount() !== before || rewritten.length > 0) this.notifyListeners();
+    return true;
   }
 
   /** The number of changes another account left waiting in its own queue. */
@@ -473,25 +581,45 @@ export class SyncQueue extends ChangeNotifier {
     // Read back when another tab stored the queue since this one last read or wrote it (one
     // that may not have said so: no broadcast, or an older build).
     await this._exclusive(scope, () => this.loadQueue({ ifChanged: true }));
-    while (this._scope === scope) {
-      const head = this._entries[this._head]?.item;
-      if (head === undefined) return 'done';
-      if (this._parts.session.endedBecause !== null) return 'stopped';
-      if (!(await this._hasToken()) || this._scope !== scope) return 'done';
-      let reply: ApiReply;
-      this._sending = head.id;
-      try {
-        const sent = this._send(head);
+    try {
+      return await this._replayItems(scope);
+    } finally {
+      // The replay ends (and hands over to another tab) with the stored queue as it is here.
+      await this._storedAll();
+    }
+  }
+
+  /**
+   * Sends the items head first, one at a time. A taken item's removal (and its confirmation's
+   * rewrites) is applied to the working copy at once and stored while the next item is on the
+   * way: a tab closed before it is stored sends the item again under the same idempotency key,
+   * and the server answers that from its record of the first.
+   */
+  private async _replayItems(scope: string): Promise<ReplayEnd> {
+    let sent: Sending | null = null;
+    // A request on the way is seen to its reply, even when the account changed meanwhile.
+    while (sent !== null || this._scope === scope) {
+      if (sent === null) {
+        const head = this._entries[this._head]?.item;
+        if (head === undefined) return 'done';
+        if (this._parts.session.endedBecause !== null) return 'stopped';
+        if (!(await this._hasToken()) || this._scope !== scope) return 'done';
+        sent = this._sendItem(head);
         if (sent === null) {
           await this._changeQueue(scope, { remove: [head] });
           continue;
         }
-        reply = await sent;
+      }
+      const head = sent.item;
+      let reply: ApiReply;
+      try {
+        reply = await sent.reply;
       } catch (error) {
         if (!(error instanceof NetworkException)) throw error;
         this._setConnection('offline');
         return 'retry';
       } finally {
+        sent = null;
         this._sending = null;
       }
       const status = reply.statusCode;
@@ -507,13 +635,26 @@ export class SyncQueue extends ChangeNotifier {
         await this._refuse(scope, head, reply);
         continue;
       }
-      // The stores' cache changes for the confirmation are written with the item's removal.
-      const release = this._parts.cache.hold();
-      try {
-        const resolutions = status === 200 || status === 201 ? this._confirm(head, reply) : [];
-        await this._changeQueue(scope, { remove: [head], resolve: resolutions });
-      } finally {
-        release();
+      const confirmed = status === 200 || status === 201 ? realIdsOf(head, reply) : [];
+      const resolve = confirmed.map(([tempId, realId]) => [tempId, realId] as const);
+      if (scope === this._scope) {
+        // The stores' cache changes for the confirmation are written with the item's removal.
+        this._storeHold ??= this._parts.cache.hold();
+        const before = this._liveCount();
+        this._applyWrite({ remove: [head], resolve });
+        // The next item leaves now, while this one's confirmation is applied and stored.
+        sent = this._sendNext(scope);
+        this._announce(confirmed);
+        this._storeSoon(scope);
+        if (this._liveCount() !== before) this.notifyListeners();
+      } else {
+        const release = this._parts.cache.hold();
+        try {
+          this._announce(confirmed);
+          await this._changeQueue(scope, { remove: [head], resolve });
+        } finally {
+          release();
+        }
       }
       for (const listener of [...this._acceptanceListeners]) {
         try {
@@ -524,6 +665,40 @@ export class SyncQueue extends ChangeNotifier {
       }
     }
     return 'done';
+  }
+
+  /** Sends `item`, marked as being sent; null for a method the queue does not send. */
+  private _sendItem(item: SyncItem): Sending | null {
+    const reply = this._send(item);
+    if (reply === null) return null;
+    this._sending = item.id;
+    // Seen to its end by the replay; a replay ended by a fault leaves no unheard rejection.
+    reply.catch(() => undefined);
+    return { item, reply };
+  }
+
+  /**
+   * The new head sent at once, when nothing stands in its way that only a turn could tell (the
+   * token is known, the session open); otherwise null, and the replay checks as for a first item.
+   */
+  private _sendNext(scope: string): Sending | null {
+    const head = this._entries[this._head]?.item;
+    if (head === undefined || this._scope !== scope) return null;
+    if (this._parts.session.endedBecause !== null) return null;
+    const token = this._parts.session.tokenNow;
+    if (token === undefined || token === null) return null;
+    return this._sendItem(head);
+  }
+
+  /** Tells id resolution (the stores, the other tabs) of each id a confirmation gave. */
+  private _announce(confirmed: readonly Confirmed[]): void {
+    for (const [tempId, realId, modelType] of confirmed) {
+      try {
+        this._parts.ids.resolve(tempId, realId, modelType);
+      } catch (error) {
+        debugLog(`Error applying a confirmed id: ${String(error)}`);
+      }
+    }
   }
 
   /**
@@ -669,41 +844,6 @@ export class SyncQueue extends ChangeNotifier {
   }
 
   /**
-   * Tells id resolution the real ids of a confirmed creation and returns the rewrites the queue
-   * needs. A failure ends confirming quietly; what was resolved before it still applies.
-   */
-  private _confirm(item: SyncItem, reply: ApiReply): [number, number][] {
-    const resolutions: [number, number][] = [];
-    const announce = (tempId: number, realId: number, modelType: string): void => {
-      this._parts.ids.resolve(tempId, realId, modelType);
-      resolutions.push([tempId, realId]);
-    };
-    try {
-      const json: unknown = JSON.parse(reply.body);
-      const tempId = item.tempId;
-      if (tempId === null || !isJsonObject(json)) return resolutions;
-      let realId = integerOrNull(json.id);
-      if (realId === null && isJsonObject(json.board_task)) {
-        realId = integerOrNull(json.board_task.id);
-      }
-      if (realId === null) return resolutions;
-      announce(tempId, realId, item.modelType);
-      if (item.modelType === 'board' && Array.isArray(json.columns)) {
-        // Columns made on the device carry the board's id minus 1, 2, 3: match them by position.
-        json.columns.forEach((column: unknown, position: number) => {
-          if (!isJsonObject(column)) return;
-          const columnId = integerOrNull(column.id);
-          if (columnId === null) return;
-          announce(tempId - (position + 1), columnId, 'board_column');
-        });
-      }
-    } catch {
-      // A confirmation that cannot be read still counts as done.
-    }
-    return resolutions;
-  }
-
-  /**
    * The stored queue of `scope` as (key, text) pairs in queue order; null when it cannot be read.
    * A queue an older version stored as one list is moved into one key per item first.
    */
@@ -724,7 +864,7 @@ export class SyncQueue extends ChangeNotifier {
       if (older !== null) {
         // The moved texts land after every item stored, as they are read here.
         const landed = new Landed();
-        await this._parts.cache.commitWith([this._moveOlder(scope, [], landed)]);
+        await this._parts.cache.commitWith([this._moveOlder(scope, [], [], landed)]);
         landed.movedKeys.forEach((key, index) => entries.push([key, landed.moved[index]]));
       }
       const stored = entries.filter(
@@ -753,9 +893,14 @@ export class SyncQueue extends ChangeNotifier {
 
   /**
    * The append of one write: the list an older version stored moved in first (up to its first
-   * unreadable text, as that version read it), then this tab's items not stored yet, in order.
+   * unreadable text, as that version read it), then `texts`, the texts of `fresh`, in order.
    */
-  private _moveOlder(scope: string, fresh: readonly Entry[], landed: Landed): StoredChange {
+  private _moveOlder(
+    scope: string,
+    fresh: readonly Entry[],
+    texts: readonly string[],
+    landed: Landed,
+  ): StoredChange {
     return {
       kind: 'append',
       key: scope + QUEUE_ITEMS_KEY,
@@ -769,7 +914,7 @@ export class SyncQueue extends ChangeNotifier {
         }
         landed.movedOlder = moved.length > 0;
         landed.moved = moved;
-        return [...moved, ...fresh.map((entry) => entry.text)];
+        return [...moved, ...texts];
       },
       stored: (keys) => {
         const offset = keys.length - fresh.length;
@@ -785,6 +930,7 @@ export class SyncQueue extends ChangeNotifier {
 
   /** The working copy emptied (another account, or before a full read). */
   private _clearWorkingCopy(): void {
+    this._copy += 1;
     this._rebuild([]);
     this._knownRevision = undefined;
     this._unstoredRemovals = new Set();
@@ -846,84 +992,79 @@ export class SyncQueue extends ChangeNotifier {
   }
 
   /**
-   * Applies `write` to the working copy, then stores it, with the cache changes staged so far and
-   * what earlier failed writes missed, in one storage transaction: an append takes the sequence
-   * number after every key stored then (another tab's, without Web Locks too), a rewrite applies
-   * to the text stored then and never brings back an item another tab removed. On a failure the
-   * working copy stays the master: what was not stored is stored by the next write.
+   * Applies `write` to the working copy and stores it: the working copy is the master, and what
+   * is not stored yet is stored by this write or the next one (see `_storeNow`).
    */
   private async _writeNow(scope: string, write: QueueWrite): Promise<void> {
-    const here = scope === this._scope;
+    if (scope !== this._scope) {
+      await this._writeFormer(scope, write);
+      return;
+    }
     const before = this._liveCount();
-    const changes: StoredChange[] = [];
-    const fresh: Entry[] = [];
-    const removed: string[] = [];
-    const rewritten = new Set<Entry>();
-    if (here) {
-      const added = write.append;
-      // An append made again after a failed write is the same item: it is not added twice.
-      if (added !== undefined && !this._byId.has(added.id)) {
-        const entry: Entry = { item: added, text: encodeItem(added), key: null };
-        this._entries.push(entry);
+    this._applyWrite(write);
+    if (this._liveCount() !== before) this.notifyListeners();
+    await this._storeNow(scope);
+  }
+
+  /** `write` applied to the working copy, with what it changes marked as not stored yet. */
+  private _applyWrite(write: QueueWrite): void {
+    const added = write.append;
+    // An append made again after a failed write is the same item: it is not added twice.
+    if (added !== undefined && !this._byId.has(added.id)) {
+      const entry: Entry = { item: added, text: encodeItem(added), key: null };
+      this._entries.push(entry);
+      this._index(entry);
+      this._unkeyed.add(entry);
+      this._snapshot = null;
+    }
+    for (const [tempId, realId] of write.resolve ?? []) {
+      for (const entry of [...(this._mentions.get(tempId) ?? [])]) {
+        const resolved = resolveInItem(entry.item, tempId, realId);
+        if (resolved === entry.item) continue;
+        this._unindex(entry);
+        entry.item = resolved;
+        entry.text = encodeItem(resolved);
         this._index(entry);
-        this._unkeyed.add(entry);
         this._snapshot = null;
-      }
-      for (const [tempId, realId] of write.resolve ?? []) {
-        for (const entry of [...(this._mentions.get(tempId) ?? [])]) {
-          const resolved = resolveInItem(entry.item, tempId, realId);
-          if (resolved === entry.item) continue;
-          this._unindex(entry);
-          entry.item = resolved;
-          entry.text = encodeItem(resolved);
-          this._index(entry);
-          this._snapshot = null;
-          if (entry.key === null) continue;
-          rewritten.add(entry);
-          const key = entry.key;
-          changes.push({
-            kind: 'updateText',
-            key,
-            change: (current) => (current === null ? null : resolveInText(current, tempId, realId)),
-          });
-        }
-      }
-      for (const item of write.remove ?? []) {
-        const entry = this._byId.get(item.id);
-        if (entry === undefined) continue;
-        this._drop(entry);
-        if (entry.key !== null) removed.push(entry.key);
-      }
-      // What earlier failed writes did not store goes first.
-      for (const entry of this._unstoredTexts) {
-        if (entry.key === null || rewritten.has(entry)) continue;
-        const { key, text } = entry;
-        changes.unshift({ kind: 'updateText', key, change: (c) => (c === null ? null : text) });
-      }
-      for (const key of this._unstoredRemovals) removed.push(key);
-      fresh.push(...this._unkeyed);
-    } else {
-      // A former account's queue (the account changed during a request): its stored form is
-      // read to find the items, since the working copy is another account's now.
-      const gone = new Set((write.remove ?? []).map((item) => item.id));
-      for (const [key, text] of (await this._readStored(scope))?.stored ?? []) {
-        const item = decodeItem(text);
-        if (item === null) continue;
-        if (gone.has(item.id)) removed.push(key);
-        for (const [tempId, realId] of write.resolve ?? []) {
-          if (!itemMentions(item, tempId)) continue;
-          changes.push({
-            kind: 'updateText',
-            key,
-            change: (current) => (current === null ? null : resolveInText(current, tempId, realId)),
-          });
-        }
-      }
-      if (write.append !== undefined) {
-        fresh.push({ item: write.append, text: encodeItem(write.append), key: null });
+        // One not stored yet is appended with its new text.
+        if (entry.key !== null) this._unstoredTexts.add(entry);
       }
     }
-    for (const key of removed) changes.push({ kind: 'remove', key });
+    for (const item of write.remove ?? []) {
+      const entry = this._byId.get(item.id);
+      if (entry === undefined) continue;
+      this._drop(entry);
+      if (entry.key !== null) this._unstoredRemovals.add(entry.key);
+    }
+  }
+
+  /**
+   * Stores what the working copy holds and the stored queue does not (removals, rewritten texts,
+   * appended items), with the cache changes staged so far, in one storage transaction: an append
+   * takes the sequence number after every key stored then (another tab's, without Web Locks
+   * too), and a rewrite never brings back an item another tab removed. What changes meanwhile
+   * is stored by the next write; on a failure everything stays to be stored.
+   */
+  private async _storeNow(scope: string): Promise<void> {
+    const copy = this._copy;
+    const removals = [...this._unstoredRemovals];
+    const texts: [Entry, string, string][] = [];
+    for (const entry of this._unstoredTexts) {
+      if (entry.key !== null) texts.push([entry, entry.key, entry.text]);
+    }
+    const fresh = [...this._unkeyed];
+    const freshTexts = fresh.map((entry) => entry.text);
+    const rewritten: [string, string][] = [];
+    const changes: StoredChange[] = texts.map(([, key, text]) => ({
+      kind: 'updateText',
+      key,
+      change: (current) => {
+        if (current === null) return null;
+        rewritten.push([key, text]);
+        return text;
+      },
+    }));
+    for (const key of removals) changes.push({ kind: 'remove', key });
     const revision = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     const landed = new Landed();
     try {
@@ -936,37 +1077,147 @@ export class SyncQueue extends ChangeNotifier {
             return revision;
           },
         },
-        this._moveOlder(scope, fresh, landed),
+        this._moveOlder(scope, fresh, freshTexts, landed),
         ...changes,
       ]);
     } catch (error) {
-      if (!here) debugLog('Sync queue of a former account could not be stored; change lost');
-      else {
-        for (const key of removed) this._unstoredRemovals.add(key);
-        for (const entry of rewritten) this._unstoredTexts.add(entry);
-      }
       this._failedWrite(error);
-      if (here && this._liveCount() !== before) this.notifyListeners();
       return;
     }
     // Another tab stored the queue since this one last knew it: what it stored is read below.
     const otherWrote = landed.revisionBefore !== this._knownRevision;
-    if (here && this._scope === scope) {
+    let more = false;
+    if (copy === this._copy) {
       this._knownRevision = revision;
-      for (const [entry, key] of landed.keys) {
+      for (const key of removals) this._unstoredRemovals.delete(key);
+      for (const [entry, , text] of texts) if (entry.text === text) this._unstoredTexts.delete(entry);
+      fresh.forEach((entry, index) => {
+        const key = landed.keys.get(entry);
+        if (key === undefined) return;
         entry.key = key;
         this._unkeyed.delete(entry);
-        if (this._byId.get(entry.item.id) === entry) this._byKey.set(key, entry);
-      }
-      this._unstoredRemovals = new Set();
-      this._unstoredTexts = new Set();
+        if (this._byId.get(entry.item.id) !== entry) {
+          // Sent and taken out while its append was being stored.
+          this._unstoredRemovals.add(key);
+          more = true;
+          return;
+        }
+        this._byKey.set(key, entry);
+        if (entry.text !== freshTexts[index]) {
+          this._unstoredTexts.add(entry);
+          more = true;
+        }
+      });
     }
     this._setStorageError(null);
+    const appended = fresh.flatMap((entry, index): [string, string][] => {
+      const key = landed.keys.get(entry);
+      return key === undefined ? [] : [[key, freshTexts[index]!]];
+    });
+    const delta: QueueDelta = {
+      before: landed.revisionBefore,
+      revision,
+      appended,
+      removed: removals,
+      rewritten,
+    };
     // Items a tab of an older version stored as one list were moved in, or another tab wrote:
     // the working copy takes them in.
-    if ((landed.movedOlder || otherWrote) && here) await this.loadQueue();
-    if (here && this._liveCount() !== before) this.notifyListeners();
-    this._parts.onStored?.();
+    if ((landed.movedOlder || otherWrote) && copy === this._copy) await this.loadQueue();
+    this._parts.onStored?.(scope, landed.movedOlder ? null : delta);
+    if (more) this._storeSoon(scope);
+  }
+
+  /**
+   * A write to a former account's queue (the account changed during a request): its stored
+   * form is read to find the items, since the working copy is another account's now.
+   */
+  private async _writeFormer(scope: string, write: QueueWrite): Promise<void> {
+    const changes: StoredChange[] = [];
+    const gone = new Set((write.remove ?? []).map((item) => item.id));
+    for (const [key, text] of (await this._readStored(scope))?.stored ?? []) {
+      const item = decodeItem(text);
+      if (item === null) continue;
+      if (gone.has(item.id)) changes.push({ kind: 'remove', key });
+      for (const [tempId, realId] of write.resolve ?? []) {
+        if (!itemMentions(item, tempId)) continue;
+        changes.push({
+          kind: 'updateText',
+          key,
+          change: (current) => (current === null ? null : resolveInText(current, tempId, realId)),
+        });
+      }
+    }
+    const fresh: Entry[] = [];
+    if (write.append !== undefined) {
+      fresh.push({ item: write.append, text: encodeItem(write.append), key: null });
+    }
+    await this._commitFormer(scope, changes, fresh);
+  }
+
+  /** Stores `changes` and appends `fresh` in a former account's queue, with a new stamp. */
+  private async _commitFormer(
+    scope: string,
+    changes: readonly StoredChange[],
+    fresh: readonly Entry[],
+  ): Promise<void> {
+    const revision = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const texts = fresh.map((entry) => entry.text);
+    try {
+      await this._parts.cache.commitWith([
+        { kind: 'updateText', key: scope + REVISION_KEY, change: () => revision },
+        this._moveOlder(scope, fresh, texts, new Landed()),
+        ...changes,
+      ]);
+    } catch (error) {
+      debugLog('Sync queue of a former account could not be stored; change lost');
+      this._failedWrite(error);
+      return;
+    }
+    this._setStorageError(null);
+    this._parts.onStored?.(scope, null);
+  }
+
+  /**
+   * What the former account's working copy had not stored yet (a removal stored after the next
+   * item left, a write that failed), stored in its queue before the copy is dropped.
+   */
+  private _storeFormerRest(former: string): void {
+    if (!this._hasUnstored()) return;
+    const changes: StoredChange[] = [];
+    for (const entry of this._unstoredTexts) {
+      const { key, text } = entry;
+      if (key !== null) changes.push({ kind: 'updateText', key, change: (c) => (c === null ? null : text) });
+    }
+    for (const key of this._unstoredRemovals) changes.push({ kind: 'remove', key });
+    const fresh = [...this._unkeyed];
+    void this._exclusive(former, () => this._commitFormer(former, changes, fresh));
+  }
+
+  /** Stores what is not stored yet after the writes under way, with one write for all of it. */
+  private _storeSoon(scope: string): void {
+    if (this._storePlanned) return;
+    this._storePlanned = true;
+    const run = this._exclusive(scope, async () => {
+      this._storePlanned = false;
+      const release = this._storeHold;
+      this._storeHold = null;
+      try {
+        if (scope === this._scope) await this._storeNow(scope);
+      } finally {
+        release?.();
+      }
+    });
+    this._stored = run.catch(() => undefined);
+  }
+
+  /** Completes once every write planned by `_storeSoon` (and any it planned) has ended. */
+  private async _storedAll(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this._stored;
+      await last;
+    } while (last !== this._stored);
   }
 
   private _failedWrite(error: unknown): void {

@@ -3,7 +3,16 @@ import { isJsonObject } from './json';
 /** What one tab tells the others of the same account. */
 export type TabMessage =
   | { kind: 'resolved'; tempId: number; realId: number; modelType: string }
-  | { kind: 'queue' }
+  // The stored queue changed; a tab of the previous build says no more, and this build says
+  // what changed (the other tabs read the queue again when they cannot follow it).
+  | {
+      kind: 'queue';
+      before?: string | null;
+      revision?: string;
+      appended?: [string, string][];
+      removed?: string[];
+      rewritten?: [string, string][];
+    }
   // The account now signed in (null: signed out); a tab of the previous build leaves it out.
   | { kind: 'session'; userId?: number | null }
   | { kind: 'look'; dark: boolean }
@@ -82,4 +91,32 @@ export function orderOf(order: unknown): number[] | undefined {
   return Array.isArray(order) && order.every((id) => Number.isSafeInteger(id))
     ? (order as number[])
     : undefined;
+}
+
+function isPairs(value: unknown): value is [string, string][] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string',
+    )
+  );
+}
+
+/** What a "queue" message says changed, or null when it says nothing that can be trusted. */
+export function queueDeltaOf(message: Extract<TabMessage, { kind: 'queue' }>): {
+  before: string | null;
+  revision: string;
+  appended: [string, string][];
+  removed: string[];
+  rewritten: [string, string][];
+} | null {
+  const { before, revision, appended, removed, rewritten } = message;
+  if (before !== null && typeof before !== 'string') return null;
+  if (typeof revision !== 'string' || !isPairs(appended) || !isPairs(rewritten)) return null;
+  if (!Array.isArray(removed) || !removed.every((key) => typeof key === 'string')) return null;
+  return { before, revision, appended, removed, rewritten };
 }
