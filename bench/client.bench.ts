@@ -33,6 +33,8 @@ const CHANGE_ROUNDS = 40;
 const WARM_ROUNDS = 5;
 const DRAIN_ITEMS = 1_000;
 const WARM_DRAIN_ITEMS = 200;
+// `BENCH_CLIENT_ONLY=drain` runs the drain figure alone (to repeat or profile it).
+const ONLY = process.env.BENCH_CLIENT_ONLY;
 
 const loadApp = () => import('./clientModules.mjs');
 type Modules = Awaited<ReturnType<typeof loadApp>>;
@@ -507,6 +509,14 @@ async function main(): Promise<void> {
     await seedTasks(server.database.db, m.stores.auth.user!.id, TASKS);
     const reply = await data.api.get('/tasks');
     if (reply.statusCode !== 200) throw new Error(`GET /tasks answered ${reply.statusCode}`);
+
+    if (ONLY === 'drain') {
+      const token = await data.session.token();
+      if (token === null) throw new Error('no token after sign-up');
+      await drainCost(m, online, token, m.stores.auth.user!.id);
+      app.dispose();
+      return;
+    }
 
     console.log('-- records');
     records(m, reply.body);

@@ -11,6 +11,7 @@ import {
 import type { StoredChange } from './storage';
 import { SyncItem } from './syncItem';
 import type { QueueLocks } from './syncQueue';
+import type { TabMessage } from './tabChannel';
 import { RecordingBarHost, sharedLocks, storedQueueTexts, TestSync } from './testSupport';
 
 const A = 1;
@@ -97,14 +98,17 @@ const opened: Manager[] = [];
 
 /** One tab's queue and cache over the test's stores, named as the tests use them. */
 class Manager extends TestSync {
-  constructor(options: { locks?: QueueLocks | null } = {}) {
+  constructor(
+    options: { locks?: QueueLocks | null; values?: KeyValueStore; tabChannel?: string } = {},
+  ) {
     super(
       new DataLayer({
-        values: liveValues,
+        values: options.values ?? liveValues,
         credentials: liveCredentials,
         baseUrl: 'http://server.test/api',
         timeLimitMs: 200,
         locks: options.locks ?? null,
+        tabChannel: options.tabChannel,
       }),
     );
     opened.push(this);
@@ -750,6 +754,188 @@ describe('serialised queue changes', () => {
     keyValue = slowStore((call) => (call === 0 ? 20 : 0));
     await Promise.all([manager.cacheData('tasks', 'first'), manager.cacheData('tasks', 'second')]);
     expect(keyValue.peek('zuvi_account_1/zuvi_cache_tasks')).toBe('second');
+  });
+});
+
+/**
+ * A server that keeps each idempotency key's reply, as the real one does: a request sent again
+ * with the same key is answered from that record and creates nothing.
+ */
+function keyedServer(): { created: string[] } {
+  const created: string[] = [];
+  const replies = new Map<string, Answer>();
+  answer = (request) => {
+    const key = request.idempotencyKey;
+    const kept = key === null ? undefined : replies.get(key);
+    if (kept !== undefined) return kept;
+    created.push(`${request.method} ${request.path}`);
+    const reply: Answer =
+      request.method === 'POST' && request.path === '/tasks'
+        ? { status: 201, body: { id: 100 + created.length } }
+        : { status: 200, body: {} };
+    if (key !== null) replies.set(key, reply);
+    return reply;
+  };
+  return { created };
+}
+
+/** Holds every queue write back from the store until `open` (or for good: a tab that crashed). */
+function holdCommits(): { open(): void; held(): number } {
+  const commit = keyValue.commit.bind(keyValue);
+  let opened = false;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  keyValue.commit = (changes) => {
+    if (opened) return commit(changes);
+    held += 1;
+    return gate.then(() => commit(changes));
+  };
+  return {
+    open: () => {
+      opened = true;
+      release();
+    },
+    held: () => held,
+  };
+}
+
+describe('storing a removal while the next item is sent', () => {
+  const creation = item({ path: '/tasks', tempId: T, body: { title: 'Milk' } });
+  const edit = item({ method: 'PUT', path: `/tasks/${T}`, body: { title: 'Oat milk' } });
+
+  it('sends the next item, with the real id, before the last removal is stored', async () => {
+    plantQueue(A, [creation, edit]);
+    const { created } = keyedServer();
+    const manager = new Manager({ locks: null });
+    await manager.useAccount(A);
+    const gate = holdCommits();
+    void manager.processQueue();
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(gate.held()).toBeGreaterThan(0);
+    expect(await storedPaths(A)).toEqual(['/tasks', `/tasks/${T}`]);
+    expect(created).toEqual(['POST /tasks', 'PUT /tasks/101']);
+    gate.open();
+    await manager.idle();
+    expect(await storedQueue(A)).toEqual([]);
+  });
+
+  it.each<[string, (server: (request: Sent) => Reply, request: Sent) => Reply]>([
+    ['both replies came', (server, request) => server(request)],
+    [
+      'the second was made on the server, its reply lost',
+      (server, request) => {
+        void server(request);
+        return new Promise<Answer>(() => undefined);
+      },
+    ],
+    ['the second never reached the server', () => new Promise<Answer>(() => undefined)],
+  ])(
+    'after a crash once both were sent (%s), sends both again under their keys, made once',
+    async (_case, second) => {
+      plantQueue(A, [creation, edit]);
+      const { created } = keyedServer();
+      const server = answer;
+      answer = (request) => (sent.length === 1 ? server(request) : second(server, request));
+      const crashed = new Manager({ locks: null });
+      await crashed.useAccount(A);
+      // None of the crashed tab's writes is ever stored.
+      holdCommits();
+      void crashed.processQueue();
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      crashed.data.dispose();
+      keyValue.commit = MemoryKeyValueStore.prototype.commit.bind(keyValue);
+      answer = server;
+      const before = sent.length;
+      await managerFor(A);
+      const again = sent.slice(before);
+      expect(again.map((request) => request.idempotencyKey)).toEqual([creation.id, edit.id]);
+      expect(again.map((request) => `${request.method} ${request.path}`)).toEqual([
+        'POST /tasks',
+        'PUT /tasks/101',
+      ]);
+      expect(created).toEqual(['POST /tasks', 'PUT /tasks/101']);
+      expect(await storedQueue(A)).toEqual([]);
+    },
+  );
+});
+
+describe('the queue message to the other tabs', () => {
+  /** One tab's view of the shared store, counting its reads of the whole queue. */
+  function countedValues(): { values: KeyValueStore; queueReads: () => number } {
+    let reads = 0;
+    const values: KeyValueStore = {
+      ...liveValues,
+      entries: (prefix) => {
+        if (prefix.endsWith('zuvi_sync_queue/')) reads += 1;
+        return keyValue.entries(prefix);
+      },
+    };
+    return { values, queueReads: () => reads };
+  }
+
+  async function tabs() {
+    const channel = `queue-test-${Math.random()}`;
+    const locks = sharedLocks();
+    const writer = new Manager({ locks, tabChannel: channel });
+    const watched = countedValues();
+    const watcher = new Manager({ locks, tabChannel: channel, values: watched.values });
+    await Promise.all([writer.useAccount(A), watcher.useAccount(A)]);
+    await Promise.all([writer.idle(), watcher.idle()]);
+    return { writer, watcher, queueReads: watched.queueReads, locks };
+  }
+
+  const pathsOf = (manager: Manager) => manager.queue.map((entry) => entry.path);
+
+  it('is followed without reading the queue: appends, a removal and a rewrite', async () => {
+    const { writer, watcher, queueReads } = await tabs();
+    const reads = queueReads();
+    answer = () => 'offline';
+    await writer.queueOperation(item({ path: '/tasks', tempId: T }));
+    await writer.queueOperation(item({ method: 'PUT', path: `/tasks/${T}` }));
+    await vi.waitFor(() => expect(pathsOf(watcher)).toEqual(['/tasks', `/tasks/${T}`]));
+    // The confirmation removes the head and rewrites the edit; the edit stays waiting.
+    answer = (request) =>
+      request.method === 'POST' ? { status: 201, body: { id: 42 } } : 'offline';
+    await replay(writer);
+    await vi.waitFor(() => expect(pathsOf(watcher)).toEqual(['/tasks/42']));
+    expect(watcher.queue).toEqual(writer.queue);
+    expect(queueReads()).toBe(reads);
+  });
+
+  it('reads the queue again when it missed a write, and then holds exactly what is stored', async () => {
+    const { writer, watcher, queueReads, locks } = await tabs();
+    answer = () => 'offline';
+    await writer.queueOperation(item({ path: '/first' }));
+    await vi.waitFor(() => expect(pathsOf(watcher)).toEqual(['/first']));
+    const reads = queueReads();
+    // A tab with no channel (or of an older build) writes without a word to the others.
+    const silent = new Manager({ locks });
+    await silent.useAccount(A);
+    await silent.queueOperation(item({ path: '/silent' }));
+    await silent.idle();
+    await writer.queueOperation(item({ path: '/after' }));
+    await vi.waitFor(() => expect(pathsOf(watcher)).toEqual(['/first', '/silent', '/after']));
+    expect(queueReads()).toBeGreaterThan(reads);
+  });
+
+  it.each<[string, Omit<Extract<TabMessage, { kind: 'queue' }>, 'kind'>]>([
+    ['a message of an older build (no changes named)', {}],
+    [
+      'a message whose texts cannot be read',
+      { before: null, revision: 'r', appended: [['k', '{']], removed: [], rewritten: [] },
+    ],
+  ])('reads the queue again for %s', async (_what, fields) => {
+    const { writer, watcher, queueReads } = await tabs();
+    answer = () => 'offline';
+    const stored = new Manager({ locks: null });
+    await stored.useAccount(A);
+    await stored.queueOperation(item({ path: '/unannounced' }));
+    await stored.idle();
+    const reads = queueReads();
+    writer.data.tabs?.post('zuvi_account_1/', { kind: 'queue', ...fields });
+    await vi.waitFor(() => expect(pathsOf(watcher)).toEqual(['/unannounced']));
+    expect(queueReads()).toBeGreaterThan(reads);
   });
 });
 

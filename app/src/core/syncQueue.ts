@@ -1090,7 +1090,8 @@ export class SyncQueue extends ChangeNotifier {
     if (copy === this._copy) {
       this._knownRevision = revision;
       for (const key of removals) this._unstoredRemovals.delete(key);
-      for (const [entry, , text] of texts) if (entry.text === text) this._unstoredTexts.delete(entry);
+      for (const [entry, , text] of texts)
+        if (entry.text === text) this._unstoredTexts.delete(entry);
       fresh.forEach((entry, index) => {
         const key = landed.keys.get(entry);
         if (key === undefined) return;
@@ -1187,7 +1188,8 @@ export class SyncQueue extends ChangeNotifier {
     const changes: StoredChange[] = [];
     for (const entry of this._unstoredTexts) {
       const { key, text } = entry;
-      if (key !== null) changes.push({ kind: 'updateText', key, change: (c) => (c === null ? null : text) });
+      if (key !== null)
+        changes.push({ kind: 'updateText', key, change: (c) => (c === null ? null : text) });
     }
     for (const key of this._unstoredRemovals) changes.push({ kind: 'remove', key });
     const fresh = [...this._unkeyed];
