@@ -316,8 +316,64 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 }
 
+/**
+ * A map that also keeps its keys in order, so the keys starting with a prefix are found by a
+ * binary search, as IndexedDB reads a key range: the cost follows what is read, not what is stored.
+ */
+class SortedMap {
+  private readonly _map = new Map<string, unknown>();
+  private readonly _keys: string[] = [];
+
+  get size(): number {
+    return this._map.size;
+  }
+
+  has(key: string): boolean {
+    return this._map.has(key);
+  }
+
+  get(key: string): unknown {
+    return this._map.get(key);
+  }
+
+  set(key: string, value: unknown): void {
+    if (!this._map.has(key)) this._keys.splice(this._lowerBound(key), 0, key);
+    this._map.set(key, value);
+  }
+
+  delete(key: string): void {
+    if (this._map.delete(key)) this._keys.splice(this._lowerBound(key), 1);
+  }
+
+  keys(): IterableIterator<string> {
+    return this._map.keys();
+  }
+
+  /** The keys starting with `prefix`, in key order. */
+  keysWith(prefix: string): string[] {
+    const keys: string[] = [];
+    for (let i = this._lowerBound(prefix); i < this._keys.length; i++) {
+      const key = this._keys[i]!;
+      if (!key.startsWith(prefix)) break;
+      keys.push(key);
+    }
+    return keys;
+  }
+
+  private _lowerBound(key: string): number {
+    let low = 0;
+    let high = this._keys.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this._keys[middle]! < key) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
 export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly _values = new Map<string, unknown>();
+  private readonly _values = new SortedMap();
 
   async getString(key: string): Promise<string | null> {
     return expectString(key, this._values.get(key));
@@ -362,9 +418,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   async entries(prefix: string): Promise<[string, unknown][]> {
-    return [...this._values.entries()]
-      .filter(([key]) => key.startsWith(prefix))
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return this._values
+      .keysWith(prefix)
+      .map((key): [string, unknown] => [key, this._values.get(key)]);
   }
 
   async getMany(keys: readonly string[]): Promise<unknown[]> {
@@ -406,8 +462,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     };
     const writeSimple = (change: SimpleChange): void => {
       if (change.kind === 'removePrefix') {
-        for (const key of [...this._values.keys()]) {
-          if (!key.startsWith(change.key)) continue;
+        for (const key of this._values.keysWith(change.key)) {
           remember(key);
           this._values.delete(key);
         }

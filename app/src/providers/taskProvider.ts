@@ -699,9 +699,20 @@ export class TaskProvider extends OfflineStore {
 
   /** Task `id` taken out of the list, cached and told to the other tabs. */
   private _removeTask(id: number): Promise<void> {
-    const tasks = this._tasks.filter((task) => task.id !== id);
-    const gone = tasks.length !== this._tasks.length;
-    return this._changeTasks(tasks, { upserts: [], deletes: gone ? [id] : [], reordered: gone });
+    // One copy of the references, without a call per task: the cost stays small with long lists.
+    const tasks = this._tasks.slice();
+    let gone = false;
+    // Every copy goes: a load racing a confirmation can leave two tasks with one id.
+    for (let i = tasks.length - 1; i >= 0; i--) {
+      if (tasks[i]!.id !== id) continue;
+      tasks.splice(i, 1);
+      gone = true;
+    }
+    return this._changeTasks(gone ? tasks : this._tasks, {
+      upserts: [],
+      deletes: gone ? [id] : [],
+      reordered: gone,
+    });
   }
 
   /** `task` added at the end of the list, cached and told to the other tabs. */
