@@ -222,8 +222,8 @@ describeApp('delta reads with If-None-Match', (t) => {
     });
     afterAll(() => other.close());
 
-    const there = (token: string, cursor: string) =>
-      other.inject({
+    const there = (token: string, cursor: string, instance = other) =>
+      instance.inject({
         method: 'GET',
         url: `/api${tasksSince(cursor)}`,
         headers: { authorization: `Bearer ${token}`, 'if-none-match': tagOf(cursor) },
@@ -238,6 +238,23 @@ describeApp('delta reads with If-None-Match', (t) => {
         timeout: 2_000,
         interval: 5,
       });
+    });
+
+    it('answers a cursor from before it started, which its memory cannot, from the log', async () => {
+      const ada = await t.register();
+      const cursor = cursorOf(await delta(t, ada.token, tasksSince('0')));
+      await createTask(t, await t.register(), 'Someone else’s');
+      const fresh = await t.anotherInstance();
+      try {
+        expect((await there(ada.token, cursor, fresh)).statusCode).toBe(304);
+        await createTask(t, ada, 'Mine');
+        await vi.waitFor(
+          async () => expect((await there(ada.token, cursor, fresh)).statusCode).toBe(200),
+          { timeout: 2_000, interval: 5 },
+        );
+      } finally {
+        await fresh.close();
+      }
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseCursor, type Cursor } from '../../changes/cursor.js';
 import { idsOf, quietSince, readChanges } from '../../changes/repository.js';
 import type { Dialect } from '../../db/database.js';
@@ -29,40 +29,56 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
   const { db, dialect } = database;
 
-  async function taskDelta(
-    reply: FastifyReply,
-    userId: number,
-    from: Cursor,
-    unchangedTag: string | undefined,
-  ) {
-    const { cursor, changes } = await readChanges(database, { kind: 'user', id: userId }, from);
-    if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
-    void reply.header('etag', cursorTag(cursor));
-    if (!changes) {
-      const tasks = await presentTasks(db, await allOwnTasks(db, userId));
-      return { cursor, full: true, tasks, deleted: [] };
-    }
-    const ids = idsOf(changes, 'task');
-    const rows = ids.length > 0 ? await ownTasksAmong(db, userId, ids) : [];
-    const found = new Set(rows.map((row) => row.id));
-    return {
-      cursor,
-      full: false,
-      tasks: await presentTasks(db, rows),
-      deleted: ids.filter((id) => !found.has(id)),
-    };
+  /**
+   * The commonest delta read, nothing new since the tagged cursor as this process's record of its
+   * commits tells (SQLite), is answered here, right after the checks every route runs (they come
+   * first among its onRequest hooks): no validation, handler or promise. Anything else, a cursor
+   * that does not parse included, goes on to the handler.
+   */
+  function unchangedAtOnce(request: FastifyRequest, reply: FastifyReply, done: () => void) {
+    const tag = knownUnchanged(request);
+    if (tag === undefined) return done();
+    sendNotModified(reply, tag);
   }
 
-  app.get('/tasks/changes', { schema: taskChangesSchema }, (request, reply) => {
-    const userId = callerOf(request).id;
-    const from = since(dialect, request.query.since);
-    const unchangedTag = askedUnchanged(request, request.query.since, from);
-    // This process's reading of its commits answers most of these at once, with no promise.
-    if (unchangedTag && quietSince(database, { kind: 'user', id: userId }, from) !== undefined) {
-      return sendNotModified(reply, unchangedTag);
-    }
-    return taskDelta(reply, userId, from, unchangedTag);
-  });
+  /** The tag to answer 304 with when memory knows nothing changed; set only once signed in. */
+  function knownUnchanged(request: FastifyRequest): string | undefined {
+    const { user } = request;
+    const text = (request.query as { since?: unknown }).since;
+    if (!user || typeof text !== 'string') return undefined;
+    const from = parseCursor(dialect, text);
+    const tag = from && askedUnchanged(request, text, from);
+    if (!from || !tag) return undefined;
+    return quietSince(database, { kind: 'user', id: user.id }, from) === undefined
+      ? undefined
+      : tag;
+  }
+
+  app.get(
+    '/tasks/changes',
+    { schema: taskChangesSchema, onRequest: unchangedAtOnce },
+    async (request, reply) => {
+      const userId = callerOf(request).id;
+      const from = since(dialect, request.query.since);
+      const unchangedTag = askedUnchanged(request, request.query.since, from);
+      const { cursor, changes } = await readChanges(database, { kind: 'user', id: userId }, from);
+      if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
+      void reply.header('etag', cursorTag(cursor));
+      if (!changes) {
+        const tasks = await presentTasks(db, await allOwnTasks(db, userId));
+        return { cursor, full: true, tasks, deleted: [] };
+      }
+      const ids = idsOf(changes, 'task');
+      const rows = ids.length > 0 ? await ownTasksAmong(db, userId, ids) : [];
+      const found = new Set(rows.map((row) => row.id));
+      return {
+        cursor,
+        full: false,
+        tasks: await presentTasks(db, rows),
+        deleted: ids.filter((id) => !found.has(id)),
+      };
+    },
+  );
 
   app.get('/boards/:id/changes', { schema: boardChangesSchema }, async (request, reply) => {
     const from = since(dialect, request.query.since);
