@@ -33,8 +33,9 @@ const CHANGE_ROUNDS = 40;
 const WARM_ROUNDS = 5;
 const DRAIN_ITEMS = 1_000;
 const WARM_DRAIN_ITEMS = 200;
-// `BENCH_CLIENT_ONLY=drain` runs the drain figure alone (to repeat or profile it).
-const ONLY = process.env.BENCH_CLIENT_ONLY;
+// Rounds of the drain and of the bare loop, taken in turn: the figure is the ratio of the medians,
+// so a burst of load on a shared machine weighs on one round of each, not on one side alone.
+const DRAIN_ROUNDS = 3;
 
 const loadApp = () => import('./clientModules.mjs');
 type Modules = Awaited<ReturnType<typeof loadApp>>;
@@ -464,13 +465,21 @@ async function drainCost(m: Modules, online: string, token: string, userId: numb
   // A smaller round of each first, so neither is measured while its code is still being compiled.
   await drain(m, online, token, userId, WARM_DRAIN_ITEMS);
   await bareLoop(online, token, WARM_DRAIN_ITEMS);
-  collectGarbage();
-  const drained = await drain(m, online, token, userId, DRAIN_ITEMS);
-  collectGarbage();
-  const bare = await bareLoop(online, token, DRAIN_ITEMS);
-  figure(`drain of ${DRAIN_ITEMS} queued creations`, `${drained.toFixed(0)} ms`);
-  figure(`  bare sequential fetch loop, same requests`, `${bare.toFixed(0)} ms`);
-  figure(`  ratio (goal: <= 1.3)`, `${(drained / bare).toFixed(2)}x`);
+  const drains: number[] = [];
+  const bares: number[] = [];
+  for (let round = 0; round < DRAIN_ROUNDS; round++) {
+    collectGarbage();
+    drains.push(await drain(m, online, token, userId, DRAIN_ITEMS));
+    collectGarbage();
+    bares.push(await bareLoop(online, token, DRAIN_ITEMS));
+  }
+  const rounds = (samples: number[]) => samples.map((ms) => ms.toFixed(0)).join(', ');
+  figure(`drain of ${DRAIN_ITEMS} queued creations`, `${rounds(drains)} ms`);
+  figure(`  bare sequential fetch loop, same requests`, `${rounds(bares)} ms`);
+  figure(
+    `  ratio of the medians (goal: <= 1.3)`,
+    `${(median(drains) / median(bares)).toFixed(2)}x`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -510,7 +519,8 @@ async function main(): Promise<void> {
     const reply = await data.api.get('/tasks');
     if (reply.statusCode !== 200) throw new Error(`GET /tasks answered ${reply.statusCode}`);
 
-    if (ONLY === 'drain') {
+    if (process.env.CLIENT_BENCH === 'drain') {
+      // The drain's figure alone (to repeat or profile it).
       const token = await data.session.token();
       if (token === null) throw new Error('no token after sign-up');
       await drainCost(m, online, token, m.stores.auth.user!.id);

@@ -46,6 +46,26 @@ describe.each<[string, () => KeyValueStore]>([
     expect(await store.getStringList('list')).toEqual(['a']);
   });
 
+  it('lists the keys under a prefix in key order, however they were written and removed', async () => {
+    const store = makeStore();
+    for (const key of ['a/2', 'a0', 'a/10', 'a', 'b/1', 'a/1', 'a/\uffff', 'a/3']) {
+      await store.setString(key, key);
+    }
+    await store.remove('a/3');
+    await store.commit([
+      { kind: 'text', key: 'a/0', value: 'a/0' },
+      { kind: 'remove', key: 'a/2' },
+      { kind: 'removePrefix', key: 'b/' },
+    ]);
+    expect((await store.entries('a/')).map(([key]) => key)).toEqual([
+      'a/0',
+      'a/1',
+      'a/10',
+      'a/\uffff',
+    ]);
+    expect(await store.entries('b/')).toEqual([]);
+  });
+
   it('removes a key', async () => {
     const store = makeStore();
     await store.setString('text', 'x');

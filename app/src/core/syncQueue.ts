@@ -260,8 +260,8 @@ export class SyncQueue extends ChangeNotifier {
   private _queueTail: Promise<unknown> = Promise.resolve();
   // The item being sent, which `take` must not hand out.
   private _sending: string | null = null;
-  // A write of what is not stored yet is planned and not started; the last one planned.
-  private _storePlanned = false;
+  // The account whose write of what is not stored yet is planned and not started; the last one.
+  private _storePlannedFor: string | null = null;
   private _stored: Promise<void> = Promise.resolve();
   // Keeps the stores' cache changes for the planned write (see `LocalCache.hold`).
   private _storeHold: (() => void) | null = null;
@@ -1198,10 +1198,10 @@ export class SyncQueue extends ChangeNotifier {
 
   /** Stores what is not stored yet after the writes under way, with one write for all of it. */
   private _storeSoon(scope: string): void {
-    if (this._storePlanned) return;
-    this._storePlanned = true;
+    if (this._storePlannedFor === scope) return;
+    this._storePlannedFor = scope;
     const run = this._exclusive(scope, async () => {
-      this._storePlanned = false;
+      if (this._storePlannedFor === scope) this._storePlannedFor = null;
       const release = this._storeHold;
       this._storeHold = null;
       try {
