@@ -307,3 +307,36 @@ test('a suspension made in one console tab shows in the other at once', async ({
   await expect(page.getByText('User status updated successfully.')).toBeVisible();
   await expect(row(other)).toContainText('Suspended');
 });
+
+test('the overview figures of one console tab follow a suspension made in another at once', async ({
+  page,
+  server,
+}) => {
+  const member = newAccount('console-figures');
+  await apiSignUp(server, member);
+  await signIn(page, ADMIN);
+  const other = await page.context().newPage();
+  await other.goto('/');
+  const openConsole = async (tab: Page): Promise<void> => {
+    await tab.bringToFront();
+    await expect(tab.getByTestId('dashboard-screen')).toBeVisible();
+    await openDrawer(tab);
+    await tab.getByRole('button', { name: 'Admin Dashboard' }).click();
+  };
+  await openConsole(other);
+  const figures = other.getByTestId('stat-grid');
+  await expect(figures).toContainText('Active: ');
+  const active = Number(/Active: (\d+)/.exec((await figures.textContent()) ?? '')?.[1]);
+  expect(active).toBeGreaterThan(0);
+  await openConsole(page);
+  await page.getByRole('button', { name: 'Users', exact: true }).click();
+  await page.getByPlaceholder('Search by name or email...').fill(member.email);
+  const row = page.getByTestId('user-row');
+  await expect(row).toHaveCount(1);
+  // The tab showing the figures cannot reach the server: they come from the tab that acts.
+  await cutOff(other);
+  await row.getByRole('button', { name: `Suspend ${member.name}` }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Suspend' }).click();
+  await expect(page.getByText('User status updated successfully.')).toBeVisible();
+  await expect(figures).toContainText(`Active: ${active - 1}`);
+});
