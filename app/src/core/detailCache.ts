@@ -1,5 +1,6 @@
 import type { CachedRecord } from './localCache';
 import { Board } from '../models/board';
+import type { BoardColumn } from '../models/boardColumn';
 import { BoardTask } from '../models/boardTask';
 import { Comment } from '../models/comment';
 
@@ -63,6 +64,71 @@ export function assembleBoard(frames: readonly unknown[], cards: readonly unknow
       column.copyWith({ boardTasks: byColumn.get(column.id)!.sort(cardOrder) }),
     ),
   });
+}
+
+/**
+ * The cards of `after` that are not the very records `before` held, and the ids of those it no
+ * longer holds (null `before`: every card is new). A column that is the very one `before` held
+ * is not looked into, so a change costs the columns it touched.
+ */
+export function cardChanges(
+  before: Board | null,
+  after: Board,
+): { puts: BoardTask[]; removes: number[] } {
+  if (before === null) return { puts: cardsOf(after), removes: [] };
+  const columns = new Map(before.columns.map((column) => [column.id, column]));
+  const puts: BoardTask[] = [];
+  const came = new Set<number>();
+  const gone = new Set<number>();
+  for (const column of after.columns) {
+    const old = columns.get(column.id);
+    columns.delete(column.id);
+    if (old !== undefined && old.boardTasks === column.boardTasks) continue;
+    const known = new Map((old?.boardTasks ?? []).map((card) => [card.id, card]));
+    for (const card of column.boardTasks) {
+      if (known.get(card.id) !== card) {
+        puts.push(card);
+        came.add(card.id);
+      }
+      known.delete(card.id);
+    }
+    for (const id of known.keys()) gone.add(id);
+  }
+  for (const column of columns.values()) for (const card of column.boardTasks) gone.add(card.id);
+  // A card that moved to another column is written there, not removed.
+  return { puts, removes: [...gone].filter((id) => !came.has(id)) };
+}
+
+/**
+ * `board` with the cards `puts` in place and `removes` gone, and the columns of `frame`: what
+ * another tab changed. A column none of them touches stays the very one it was.
+ */
+export function withCardChanges(
+  board: Board,
+  frame: Board,
+  puts: readonly BoardTask[],
+  removes: readonly number[],
+): Board {
+  const touched = new Set([...removes, ...puts.map((card) => card.id)]);
+  const incoming = new Map<number, BoardTask[]>();
+  for (const card of puts) {
+    const list = incoming.get(card.boardColumnId) ?? [];
+    list.push(card);
+    incoming.set(card.boardColumnId, list);
+  }
+  const held = new Map(board.columns.map((column) => [column.id, column]));
+  const same = (a: BoardColumn, b: BoardColumn): boolean =>
+    a.name === b.name && a.position === b.position && a.boardId === b.boardId;
+  const columns = frame.columns.map((shape) => {
+    const column = held.get(shape.id);
+    const cards = column?.boardTasks ?? [];
+    const added = incoming.get(shape.id) ?? [];
+    const hit = added.length > 0 || cards.some((card) => touched.has(card.id));
+    if (column !== undefined && !hit && same(column, shape)) return column;
+    const kept = hit ? cards.filter((card) => !touched.has(card.id)) : cards.slice();
+    return shape.copyWith({ boardTasks: [...kept, ...added].sort(cardOrder) });
+  });
+  return frame.copyWith({ columns });
 }
 
 /** What differs from one list of records to the next, by reference: new or replaced, and gone. */

@@ -8,11 +8,12 @@ import {
   assembleBoard,
   boardCardsGroup,
   boardFrameGroup,
-  cardsOf,
+  cardChanges,
   frameOf,
   oldDetailKey,
-  recordChanges,
+  withCardChanges,
 } from '../core/detailCache';
+import { isJsonObject } from '../core/json';
 import { OfflineStore } from './offlineStore';
 import type { Undo } from './undo';
 import {
@@ -33,6 +34,8 @@ const APPEND_POSITION = 1_000_000;
 
 // The board list, cached one board per key (an older version kept it as one text).
 const BOARDS_LIST = 'boards_list';
+// What the other tabs hear of a board's detail: its frame and the cards that changed.
+const BOARD_CARDS = 'board_cards';
 
 function readCachedBoard(text: string | null): Board | null {
   if (text === null) return null;
@@ -573,7 +576,11 @@ export class BoardProvider extends OfflineStore {
   // Every change to a board's columns and cards is cached here, so the other tabs hear it here.
   private _saveBoardDetailToCache(board: Board): Promise<void> {
     if (board !== this._postedDetail) {
-      this._data.postRecords('board', [board.toJson()], []);
+      const before = this._postedDetail?.id === board.id ? this._postedDetail : null;
+      const { puts, removes } = cardChanges(before, board);
+      const frame = frameOf(board).toJson();
+      const cards = puts.map((card) => card.toJson());
+      this._data.postRecords(BOARD_CARDS, [{ frame, cards, whole: before === null }], removes);
       this._postedDetail = board;
     }
     return this._storeDetail(board);
@@ -593,7 +600,7 @@ export class BoardProvider extends OfflineStore {
     const sameFrame =
       before != null && JSON.stringify(frameOf(before).toJson()) === JSON.stringify(frame.toJson());
     // Unknown (never read here): the cards are all written; none is known to be stored.
-    const { puts, removes } = recordChanges(before == null ? [] : cardsOf(before), cardsOf(board));
+    const { puts, removes } = cardChanges(before ?? null, board);
     return Promise.all([
       sameFrame ? Promise.resolve() : this._cacheEntries(boardFrameGroup(board.id), [frame]),
       this._cacheEntries(boardCardsGroup(board.id), puts, removes),
@@ -652,7 +659,10 @@ export class BoardProvider extends OfflineStore {
           this._selectedBoard = null;
         }
         this.notifyListeners();
+      } else if (store === BOARD_CARDS) {
+        for (const told of upserts) this._takeCardsFromElsewhere(told, deletes);
       } else if (store === 'board') {
+        // A tab of an earlier version tells the whole board.
         for (const board of upserts.map(Board.fromJson)) {
           // The other tab cached it: what is stored now, for the next change made here.
           this._storedDetails.set(board.id, board);
@@ -665,6 +675,28 @@ export class BoardProvider extends OfflineStore {
     } catch {
       // An unreadable record comes right with the next load.
     }
+  }
+
+  /** A board's frame and the cards that changed in another tab (`whole`: all of its cards). */
+  private _takeCardsFromElsewhere(told: unknown, removes: readonly number[]): void {
+    if (!isJsonObject(told) || !Array.isArray(told.cards)) return;
+    const frame = Board.fromJson(told.frame);
+    const cards = told.cards.map(BoardTask.fromJson);
+    const shown = this._selectedBoard?.id === frame.id ? this._selectedBoard : null;
+    const base = told.whole === true ? frame : (shown ?? this._storedDetails.get(frame.id) ?? null);
+    this._detailVersions.set(frame.id, (this._detailVersions.get(frame.id) ?? 0) + 1);
+    if (base === null) {
+      // Not known here: read again when needed.
+      this._storedDetails.delete(frame.id);
+      return;
+    }
+    const next = withCardChanges(base, frame, cards, told.whole === true ? [] : removes);
+    // The other tab cached it: what is stored now, for the next change made here.
+    this._storedDetails.set(frame.id, next);
+    if (shown === null) return;
+    this._selectedBoard = next;
+    this._postedDetail = next;
+    this.notifyListeners();
   }
 
   protected override _undoRefused(refused: readonly RefusedChange[]): void {

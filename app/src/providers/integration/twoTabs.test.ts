@@ -147,6 +147,70 @@ describe('what one tab changes, the other shows without a reload', () => {
     );
   });
 
+  it('a card A moves on a big board reaches B alone, and B’s next move writes its card alone', async () => {
+    const [a, b] = tabs as [AppStores, AppStores];
+    const card = (id: number, column: number, position: number) => ({
+      id,
+      board_column_id: column,
+      task_id: id + 1000,
+      position,
+      task: taskJson(id + 1000, `task ${id}`),
+    });
+    const todo = Array.from({ length: 200 }, (_, i) => card(i + 1, 10, i));
+    platform.http.on('GET', '/boards/1', {
+      status: 200,
+      body: {
+        id: 1,
+        user_id: 1,
+        name: 'Big',
+        description: null,
+        columns: [
+          { id: 10, board_id: 1, name: 'To Do', position: 0, board_tasks: todo },
+          { id: 11, board_id: 1, name: 'Done', position: 1, board_tasks: [] },
+        ],
+      },
+    });
+    await a.boards.fetchBoardDetail(1);
+    await b.boards.fetchBoardDetail(1);
+    await settle();
+    platform.http.on('GET', '/boards/1', 'offline').on('POST', '/boards/1/move-task', 'offline');
+    const told: unknown[][] = [];
+    const post = a.data.postRecords.bind(a.data);
+    a.data.postRecords = (store, upserts, deletes, order) => {
+      if (store === 'board_cards') told.push((upserts[0] as { cards: unknown[] }).cards);
+      post(store, upserts, deletes, order);
+    };
+    const last = (tab: AppStores) => tab.boards.selectedBoard!.columns[0]!.boardTasks.at(-1)!;
+    const first = last(a);
+    await a.boards.moveTask(first.taskId, 11, 0, first.task!);
+    await a.settled();
+    expect(told.map((cards) => cards.length)).toEqual([1]);
+    const ids = (tab: AppStores) =>
+      tab.boards.selectedBoard!.columns.map((c) => c.boardTasks.map((p) => p.id));
+    await vi.waitFor(() => expect(ids(b)[1]).toEqual([first.id]));
+    expect(ids(b)).toEqual(ids(a));
+    // B writes only its own card: what A stored is known there.
+    const commits: string[][] = [];
+    const commit = platform.keyValue.commit.bind(platform.keyValue);
+    platform.keyValue.commit = (changes) => {
+      commits.push(changes.map((change) => change.key.slice(change.key.indexOf('/') + 1)));
+      return commit(changes);
+    };
+    const second = last(b);
+    await b.boards.moveTask(second.taskId, 11, 1, second.task!);
+    await b.settled();
+    expect(commits.flat().filter((key) => key.startsWith('zuvi_group_board_1_cards/'))).toEqual([
+      `zuvi_group_board_1_cards/${second.id}`,
+    ]);
+    // Both moves are what a reload reads.
+    const reloaded = new AppStores(newDataLayer({ baseUrl: 'http://localhost/api' }));
+    await reloaded.data.useAccount(1);
+    await reloaded.boards.fetchBoardDetail(1);
+    expect(ids(reloaded)).toEqual(ids(b));
+    expect(ids(reloaded)[1]).toEqual([first.id, second.id]);
+    reloaded.dispose();
+  });
+
   it('a comment A posted, in the comments B has open', async () => {
     const [a, b] = tabs as [AppStores, AppStores];
     await a.tasks.fetchTasks();
