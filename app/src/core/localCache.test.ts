@@ -219,8 +219,11 @@ describe('the order of a cached list, kept in chunks', () => {
     expect(commits).toEqual([]);
   });
 
-  it('splits a chunk that grew long, keeping the order', async () => {
-    const values = new MemoryKeyValueStore();
+  it.each<[string, () => KeyValueStore]>([
+    ['in IndexedDB', () => new IdbKeyValueStore(`order-${++databases}`, 'values')],
+    ['in memory', () => new MemoryKeyValueStore()],
+  ])('splits a chunk that grew long, keeping the order, %s', async (__, makeStore) => {
+    const values = makeStore();
     const data = await offlineLayer(values);
     let list = tasks(200);
     await data.cache.putList('tasks', list);
@@ -236,7 +239,7 @@ describe('the order of a cached list, kept in chunks', () => {
     await data.settled();
     data.dispose();
     expect(await read(values)).toEqual(ids(list));
-    const index = values.peek(LIST_KEY) as { chunks: number[] };
+    const [[, index]] = (await values.entries(LIST_KEY)) as [[string, { chunks: number[] }]];
     expect(index.chunks.length).toBeGreaterThan(2);
   });
 
@@ -270,32 +273,38 @@ describe('the order of a cached list, kept in chunks', () => {
     expect(await read(stored)).toEqual(ids(added));
   });
 
-  it('loses and doubles no id when another tab wrote the order meanwhile', async () => {
-    const values = new MemoryKeyValueStore();
-    const [first, second] = [await offlineLayer(values), await offlineLayer(values)];
-    await first.cache.putList('tasks', tasks(300));
-    await first.settled();
-    const shared = (await second.cache.readList('tasks', Task.fromJson))!;
-    // Each tab adds a task without having heard of the other's.
-    const mine = [...shared, new Task({ id: 901, userId: 1, title: 'First tab' })];
-    await first.cache.putList('tasks', mine, {
-      upserts: [mine.at(-1)!],
-      deletes: [],
-      reordered: true,
-    });
-    await first.settled();
-    const theirs = [...shared.slice(1), new Task({ id: 902, userId: 1, title: 'Second tab' })];
-    await second.cache.putList('tasks', theirs, {
-      upserts: [theirs.at(-1)!],
-      deletes: [shared[0]!.id],
-      reordered: true,
-    });
-    await second.settled();
-    // The second tab's list, in its order, with the first tab's task after it.
-    expect(await read(values)).toEqual([...ids(theirs), 901]);
-    first.dispose();
-    second.dispose();
-  });
+  it.each<[string, () => KeyValueStore]>([
+    ['in IndexedDB', () => new IdbKeyValueStore(`order-${++databases}`, 'values')],
+    ['in memory', () => new MemoryKeyValueStore()],
+  ])(
+    'loses and doubles no id when another tab wrote the order meanwhile, %s',
+    async (__, makeStore) => {
+      const values = makeStore();
+      const [first, second] = [await offlineLayer(values), await offlineLayer(values)];
+      await first.cache.putList('tasks', tasks(300));
+      await first.settled();
+      const shared = (await second.cache.readList('tasks', Task.fromJson))!;
+      // Each tab adds a task without having heard of the other's.
+      const mine = [...shared, new Task({ id: 901, userId: 1, title: 'First tab' })];
+      await first.cache.putList('tasks', mine, {
+        upserts: [mine.at(-1)!],
+        deletes: [],
+        reordered: true,
+      });
+      await first.settled();
+      const theirs = [...shared.slice(1), new Task({ id: 902, userId: 1, title: 'Second tab' })];
+      await second.cache.putList('tasks', theirs, {
+        upserts: [theirs.at(-1)!],
+        deletes: [shared[0]!.id],
+        reordered: true,
+      });
+      await second.settled();
+      // The second tab's list, in its order, with the first tab's task after it.
+      expect(await read(values)).toEqual([...ids(theirs), 901]);
+      first.dispose();
+      second.dispose();
+    },
+  );
 
   it('reads a stored order naming an id twice, or a chunk that is missing, with each task once', async () => {
     const values = new MemoryKeyValueStore();

@@ -82,6 +82,48 @@ describe.each<[string, () => KeyValueStore]>([
     await expect(read(store)).rejects.toThrow(TypeError);
   });
 
+  it('reads the keys starting with a prefix, in key order, and removes them in one commit', async () => {
+    const store = makeStore();
+    await store.commit(
+      ['a/2', 'a/10', 'ab', 'a', 'a/1', 'b/1'].map((key): StoredChange => ({
+        kind: 'record',
+        key,
+        value: key,
+      })),
+    );
+    expect((await store.entries('a/')).map(([key]) => key)).toEqual(['a/1', 'a/10', 'a/2']);
+    expect((await store.entries('a')).map(([key]) => key)).toEqual([
+      'a',
+      'a/1',
+      'a/10',
+      'a/2',
+      'ab',
+    ]);
+    await store.commit([
+      { kind: 'removePrefix', key: 'a/' },
+      { kind: 'remove', key: 'ab' },
+    ]);
+    expect((await store.entries('')).map(([key]) => key)).toEqual(['a', 'b/1']);
+  });
+
+  it.each([
+    ['holds what it expects', 'mine', ['then']],
+    ['holds something else', 'theirs', ['otherwise']],
+  ])('writes a guarded change whose key %s with the matching branch', async (_, stamp, written) => {
+    const store = makeStore();
+    await store.commit([{ kind: 'record', key: 'stamp', value: stamp }]);
+    await store.commit([
+      {
+        kind: 'guarded',
+        key: 'stamp',
+        expect: 'mine',
+        then: [{ kind: 'record', key: 'w/then', value: 1 }],
+        otherwise: () => [{ kind: 'record', key: 'w/otherwise', value: 2 }],
+      },
+    ]);
+    expect((await store.entries('w/')).map(([key]) => key.slice(2))).toEqual(written);
+  });
+
   describe('appends', () => {
     const append = (texts: string[], from?: string) => {
       const keys: string[] = [];

@@ -149,6 +149,66 @@ describe('loading tasks', () => {
     expect(cached.map((t) => t.title)).toEqual(['old', 'pushed']);
   });
 
+  it.each<[string, () => Promise<unknown>, [string, string, StubReply], string[]]>([
+    [
+      'an edit',
+      () => store.updateTask(store.allTasks[0]!, { title: 'edited' }),
+      ['PUT', '/tasks/1', { status: 200, body: taskJson(1, 'edited') }],
+      ['edited', 'b', 'c'],
+    ],
+    [
+      'a deletion',
+      () => store.deleteTask(2),
+      ['DELETE', '/tasks/2', { status: 200, body: { message: 'Task deleted.' } }],
+      ['a', 'c'],
+    ],
+    [
+      'a creation',
+      () => store.createTask('new'),
+      ['POST', '/tasks', { status: 201, body: taskJson(9, 'new') }],
+      ['a', 'b', 'c', 'new'],
+    ],
+    [
+      'a new order',
+      () => store.reorderTasks(0, 3),
+      ['POST', '/tasks/reorder', { status: 200, body: { message: 'Tasks reordered.' } }],
+      ['b', 'c', 'a'],
+    ],
+  ])(
+    'lets no reply the server read before %s reached it take the change back',
+    async (_, change, [method, path, reply], expected) => {
+      for (const made of ['before the load asked', 'while the reply was on its way']) {
+        const server = [taskJson(1, 'a'), taskJson(2, 'b'), taskJson(3, 'c')];
+        await loadServer(server);
+        let answer: (reply: StubReply) => void = () => undefined;
+        if (made === 'before the load asked') await change();
+        platform.http.on('GET', '/tasks', () => new Promise((done) => (answer = done)));
+        const load = store.fetchTasks({ whole: true });
+        await settle();
+        if (made !== 'before the load asked') await change();
+        platform.http.on(method, path, reply);
+        await replay(sync);
+        expect(sync.queue, made).toEqual([]);
+        answer({ status: 200, body: server });
+        await load;
+        expect(titles(store.allTasks), made).toEqual(expected);
+        store.dispose();
+        store = new TaskProvider(sync.data);
+        platform.http.on('GET', '/tasks', { status: 200, body: server });
+      }
+    },
+  );
+
+  it('keeps a subtask deleted here out of its task through a load while the deletion waits', async () => {
+    const server = [taskJson(1, 'a', { subtasks: [subtaskJson(5, 1, 0), subtaskJson(6, 1, 1)] })];
+    await loadServer(server);
+    await store.deleteSubtask(store.allTasks[0]!.subtasks[0]!);
+    // The deletion still waits; the local copy no longer names the subtask's task.
+    platform.http.on('GET', '/tasks', { status: 200, body: server });
+    await store.fetchTasks({ whole: true });
+    expect(store.allTasks[0]!.subtasks.map((s) => s.id)).toEqual([6]);
+  });
+
   it('keeps changes still waiting in the queue through a load', async () => {
     await loadServer([taskJson(1, 'edit me'), taskJson(2, 'delete me'), taskJson(3, 'plain')]);
     await store.updateTask(store.allTasks[0]!, { title: 'edited' });
