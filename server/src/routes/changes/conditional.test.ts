@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { describeApp, type Account, type Reply, type TestApp } from '../../../test/build.js';
+import { build, describeApp, type Account, type Reply, type TestApp } from '../../../test/build.js';
 import { createBoard, createTask, moveTask, sharedBoard } from '../../../test/collaboration.js';
 
 interface Delta {
@@ -179,6 +179,26 @@ describeApp('delta reads with If-None-Match', (t) => {
         expect(res.status).toBe(status);
         expect(res.json).toMatchObject({ message: expect.any(String) });
         expect(res.headers.etag).toBeUndefined();
+      }
+    });
+
+    it('the per-caller limit answers 429 to a current tag', async () => {
+      const limited = await build({
+        database: t.kind,
+        config: { rateLimits: { registerPerHour: 100, loginFailures: 5, generalPerMinute: 3 } },
+      });
+      try {
+        const ada = await limited.register();
+        const cursor = cursorOf(await delta(limited, ada.token, tasksSince('0')));
+        const path = tasksSince(cursor);
+        for (let i = 0; i < 2; i++) {
+          expect((await delta(limited, ada.token, path, tagOf(cursor))).status).toBe(304);
+        }
+        const blocked = await delta(limited, ada.token, path, tagOf(cursor));
+        expect(blocked.status).toBe(429);
+        expect(blocked.headers.etag).toBeUndefined();
+      } finally {
+        await limited.close();
       }
     });
 
