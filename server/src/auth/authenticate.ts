@@ -20,7 +20,9 @@ function signIn(request: FastifyRequest, user: AuthUser, hash: string): void {
  */
 export function authenticateFromCache(request: FastifyRequest, cache: TokenCache): boolean {
   const hash = presentedTokenHash(request);
-  if (!hash || presentedKey(request) !== null) return false;
+  // Only a write's key counts (see presentedKey); reads, the usual callers, need not look.
+  const reads = request.method === 'GET' || request.method === 'HEAD';
+  if (!hash || (!reads && presentedKey(request) !== null)) return false;
   const known = cache.get(hash, Date.now());
   if (!known) return false;
   signIn(request, known.user, hash);

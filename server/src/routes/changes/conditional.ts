@@ -33,9 +33,16 @@ export function askedUnchanged(
   const header = request.headers['if-none-match'];
   if (header === undefined || since.kind === 'start') return undefined;
   if (now - since.issuedAt > NOT_MODIFIED_FOR_MS) return undefined;
-  const tag = cursorTag(sinceText);
-  if (header === tag) return tag;
-  for (const match of header.matchAll(TAG)) if (match[1] === sinceText) return tag;
+  // The app sends exactly W/"<cursor>": recognised without building a string.
+  if (
+    header.length === sinceText.length + 4 &&
+    header.startsWith('W/"') &&
+    header.endsWith('"') &&
+    header.startsWith(sinceText, 3)
+  ) {
+    return header;
+  }
+  for (const match of header.matchAll(TAG)) if (match[1] === sinceText) return cursorTag(sinceText);
   return undefined;
 }
 
