@@ -1,4 +1,5 @@
 import type { CachedRecord } from './localCache';
+import { diffRecords } from './recordDiff';
 import { Board } from '../models/board';
 import type { BoardColumn } from '../models/boardColumn';
 import { BoardTask } from '../models/boardTask';
@@ -84,15 +85,13 @@ export function cardChanges(
     const old = columns.get(column.id);
     columns.delete(column.id);
     if (old !== undefined && old.boardTasks === column.boardTasks) continue;
-    const known = new Map((old?.boardTasks ?? []).map((card) => [card.id, card]));
-    for (const card of column.boardTasks) {
-      if (known.get(card.id) !== card) {
-        puts.push(card);
-        came.add(card.id);
-      }
-      known.delete(card.id);
+    // One pass over the references, plus the places that differ.
+    const { upserts, deletes } = diffRecords(old?.boardTasks ?? [], column.boardTasks);
+    for (const card of upserts) {
+      puts.push(card);
+      came.add(card.id);
     }
-    for (const id of known.keys()) gone.add(id);
+    for (const id of deletes) gone.add(id);
   }
   for (const column of columns.values()) for (const card of column.boardTasks) gone.add(card.id);
   // A card that moved to another column is written there, not removed.
