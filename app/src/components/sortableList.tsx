@@ -8,6 +8,7 @@ import {
   useSensors,
   type Announcements,
   type DragEndEvent,
+  type DragStartEvent,
   type Modifier,
   type UniqueIdentifier,
 } from '@dnd-kit/core';
@@ -18,7 +19,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useMemo, type HTMLAttributes, type ReactNode } from 'react';
+import { useCallback, useMemo, type HTMLAttributes, type MouseEvent, type ReactNode } from 'react';
 import { KEYBOARD_DRAG_CODES, type SortableHandle } from './keyboardDrag';
 
 // The drag code of a list; loaded on demand (see dragCode.ts), so a list is drawn before it arrives.
@@ -62,26 +63,37 @@ export function SortableShell({ ids, onReorder, onLift, describe, children }: So
     useSensor(KeyboardSensor, KEYBOARD_OPTIONS),
   );
 
-  const finish = (event: DragEndEvent) => {
-    onLift(null);
-    const { active, over } = event;
-    if (!over || active.id === over.id) return;
-    const from = ids.indexOf(Number(active.id));
-    const to = ids.indexOf(Number(over.id));
-    if (from >= 0 && to >= 0) onReorder(from, to);
-  };
+  // The same options while the ids are the same, so a change to a row alone leaves the drag
+  // context as it is.
+  const accessibility = useMemo(
+    () => ({
+      announcements: listAnnouncements(ids, describe),
+      screenReaderInstructions: { draggable: LIST_INSTRUCTIONS },
+    }),
+    [ids, describe],
+  );
+  const start = useCallback((event: DragStartEvent) => onLift(Number(event.active.id)), [onLift]);
+  const cancel = useCallback(() => onLift(null), [onLift]);
+  const finish = useCallback(
+    (event: DragEndEvent) => {
+      onLift(null);
+      const { active, over } = event;
+      if (!over || active.id === over.id) return;
+      const from = ids.indexOf(Number(active.id));
+      const to = ids.indexOf(Number(over.id));
+      if (from >= 0 && to >= 0) onReorder(from, to);
+    },
+    [ids, onLift, onReorder],
+  );
 
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
       modifiers={modifiers}
-      accessibility={{
-        announcements: listAnnouncements(ids, describe),
-        screenReaderInstructions: { draggable: LIST_INSTRUCTIONS },
-      }}
-      onDragStart={(event) => onLift(Number(event.active.id))}
-      onDragCancel={() => onLift(null)}
+      accessibility={accessibility}
+      onDragStart={start}
+      onDragCancel={cancel}
       onDragEnd={finish}
     >
       <SortableContext items={ids as number[]} strategy={verticalListSortingStrategy}>
@@ -124,6 +136,14 @@ export function SortableRow({
   // The row takes presses and touches; the keyboard lifts it from its grip alone, so keys pressed
   // on the row's own buttons never start a drag.
   const { onKeyDown, ...pointer } = listeners ?? {};
+  const press = pointer.onMouseDown as ((event: MouseEvent) => void) | undefined;
+  // The mouse events a browser sends after a tap are no press: the touch sensor has the finger.
+  const onMouseDown = useCallback(
+    (event: MouseEvent) => {
+      if (!firedByTouch(event)) press?.(event);
+    },
+    [press],
+  );
   // The same object while its parts are the same, so a memoised row below is not redrawn.
   const handle = useMemo(
     (): SortableHandle => ({
@@ -136,6 +156,7 @@ export function SortableRow({
     <div
       ref={setNodeRef}
       {...pointer}
+      onMouseDown={onMouseDown}
       data-sortable-id={id}
       onContextMenu={(event) => event.preventDefault()}
       style={{
@@ -153,6 +174,12 @@ export function SortableRow({
       <div style={isDragging ? liftedStyle : restingStyle}>{children(isDragging, handle)}</div>
     </div>
   );
+}
+
+function firedByTouch(event: MouseEvent): boolean {
+  const source = (event.nativeEvent as { sourceCapabilities?: { firesTouchEvents?: boolean } })
+    .sourceCapabilities;
+  return source?.firesTouchEvents === true;
 }
 
 /** Announcements that name rows by their title and places by position, never by internal id. */

@@ -47,7 +47,8 @@ const backdropStyle = {
   opacity: 0,
 } as const;
 const slideStyle = { position: 'relative', touchAction: 'pan-y' } as const;
-const binSx = { color: '#FFFFFF' } as const;
+// One element for every row: redrawing a row leaves its bin alone.
+const bin = <Delete sx={{ color: '#FFFFFF' }} />;
 
 /**
  * A row that is swiped from right to left (finger or mouse) to delete it. The red background with the
@@ -167,7 +168,7 @@ export function SwipeToDelete({
       }}
     >
       <div ref={backdrop} aria-hidden data-testid="swipe-delete-background" style={backdropStyle}>
-        <Delete sx={binSx} />
+        {bin}
       </div>
       <div
         ref={slide}

@@ -14,9 +14,19 @@ import { afterNextPaint } from './afterNextPaint';
 // Rows drawn beyond each edge, so a quick flick shows rows at once.
 const OVERSCAN = 6;
 
-interface WindowedListProps<T> {
+type Key = number | string;
+
+/** Each row's key: from `getKey`, or, cheaper for a long list, as `keys` in the items' order. */
+type RowKeys<T> =
+  | { getKey(item: T): Key; keys?: undefined }
+  | {
+      /** The same array while the keys are the same, so a change to a row costs no walk of all. */
+      keys: readonly Key[];
+      getKey?: undefined;
+    };
+
+type WindowedListProps<T> = RowKeys<T> & {
   items: readonly T[];
-  getKey(item: T): number | string;
   /** The element that scrolls the list. */
   scrollRef: RefObject<HTMLElement | null>;
   /** A guess of a row's height before it is measured, px. */
@@ -28,10 +38,10 @@ interface WindowedListProps<T> {
   liftedIndex?: number;
   /** Returns a memoised row, so scrolling and changes to other rows leave it alone. */
   renderRow(item: T, index: number): ReactNode;
-}
+};
 
 interface Layout {
-  keys: (number | string)[];
+  keys: readonly Key[];
   /** Where each row starts, px from the top of the list. */
   starts: Float64Array;
   sizes: Float64Array;
@@ -45,12 +55,29 @@ interface Range {
 
 const NO_ROWS: Range = { first: 0, last: -1 };
 
+function sameKeys(a: readonly Key[], b: readonly Key[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 function sameLayout(a: Layout, b: Layout): boolean {
-  if (a.total !== b.total || a.keys.length !== b.keys.length) return false;
-  for (let index = 0; index < a.keys.length; index++) {
-    if (a.keys[index] !== b.keys[index] || a.sizes[index] !== b.sizes[index]) return false;
+  if (a.total !== b.total || !sameKeys(a.keys, b.keys)) return false;
+  for (let index = 0; index < a.sizes.length; index++) {
+    if (a.sizes[index] !== b.sizes[index]) return false;
   }
   return true;
+}
+
+/** The rows' keys: the same array while they are the same. */
+function useKeys<T>(items: readonly T[], rowKeys: RowKeys<T>): readonly Key[] {
+  const previous = useRef<readonly Key[]>([]);
+  const { keys, getKey } = rowKeys;
+  const next = useMemo(() => keys ?? items.map((item) => getKey!(item)), [items, keys, getKey]);
+  const stable = sameKeys(previous.current, next) ? previous.current : next;
+  previous.current = stable;
+  return stable;
 }
 
 /** The first row whose bottom edge is below `offset`. */
@@ -87,7 +114,6 @@ function viewHeight(element: HTMLElement | null): number {
  */
 export function WindowedList<T>({
   items,
-  getKey,
   scrollRef,
   estimateSize,
   gap = 0,
@@ -95,34 +121,34 @@ export function WindowedList<T>({
   paddingEnd = 0,
   liftedIndex,
   renderRow,
+  ...rowKeys
 }: WindowedListProps<T>) {
+  const keys = useKeys(items, rowKeys as RowKeys<T>);
   const previousLayout = useRef<Layout | null>(null);
   // Measured heights by row key: a row keeps its height when rows around it come and go.
-  const measured = useRef(new Map<number | string, number>());
+  const measured = useRef(new Map<Key, number>());
   const [measures, remeasured] = useReducer((count: number) => count + 1, 0);
 
+  // Depends on the keys and heights only: a change to a row's item alone costs nothing here.
   const layout = useMemo((): Layout => {
-    const count = items.length;
-    const keys = new Array<number | string>(count);
+    const count = keys.length;
     const starts = new Float64Array(count);
     const sizes = new Float64Array(count);
     let at = paddingStart;
     for (let index = 0; index < count; index++) {
-      const key = getKey(items[index]!);
-      const size = measured.current.get(key) ?? estimateSize;
-      keys[index] = key;
+      const size = measured.current.get(keys[index]!) ?? estimateSize;
       starts[index] = at;
       sizes[index] = size;
       at += size + (index < count - 1 ? gap : 0);
     }
     const next = { keys, starts, sizes, total: at + paddingEnd };
-    // A change that moves no row (a row's task edited in place) keeps the layout, so it neither
-    // looks up the scroll position (a forced layout) nor redraws the list.
+    // A measurement that moved no row keeps the layout, so it neither looks up the scroll
+    // position (a forced layout) nor redraws the list.
     const before = previousLayout.current;
     return before !== null && sameLayout(before, next) ? before : next;
     // `measures` counts the measurements taken in since the last layout.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, getKey, estimateSize, gap, paddingStart, paddingEnd, measures]);
+  }, [keys, estimateSize, gap, paddingStart, paddingEnd, measures]);
   previousLayout.current = layout;
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
@@ -223,7 +249,7 @@ export function WindowedList<T>({
   );
 
   const indexes: number[] = [];
-  const last = Math.min(range.last, items.length - 1);
+  const last = Math.min(range.last, items.length - 1, keys.length - 1);
   for (let index = range.first; index <= last; index++) indexes.push(index);
   if (liftedIndex !== undefined && liftedIndex >= 0 && liftedIndex < items.length) {
     if (liftedIndex < range.first) indexes.unshift(liftedIndex);

@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { CompletionButton } from '../../components/completionButton';
+import { CompletionButton, CompletionButtonStyles } from '../../components/completionButton';
 import { formatDate } from '../../components/dateText';
 import { EmptyState } from '../../components/emptyState';
 import { faint } from '../../components/faint';
@@ -157,6 +157,7 @@ export function CalendarTab({ initialDay, onDayChange }: CalendarTabProps = {}) 
       </Box>
       {dayTasks.length > 0 ? (
         <Box ref={dayList} sx={dayListSx}>
+          <CompletionButtonStyles />
           <WindowedList
             items={dayTasks}
             getKey={(task) => task.id}

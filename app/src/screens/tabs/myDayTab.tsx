@@ -29,6 +29,23 @@ const MemoCategoryChips = memo(CategoryChips);
 const MemoTagFilterChips = memo(TagFilterChips);
 const MemoQuickAddPanel = memo(QuickAddPanel);
 
+// Plain elements for the tab's frame: it is drawn anew with every change to the list.
+const tabStyle = { height: '100%', minHeight: 0, display: 'flex' } as const;
+const columnStyle = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+const listAreaStyle = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  marginTop: 8,
+} as const;
+
 // The category of the tab's last load, kept across rebuilds of the tab: a new tab starts on "All",
 // so a list still narrowed to one category is reloaded in full.
 let narrowedToCategory: number | undefined;
@@ -269,8 +286,8 @@ export function MyDayTab() {
   }
 
   return (
-    <Box sx={{ height: '100%', minHeight: 0, display: 'flex' }}>
-      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={tabStyle}>
+      <div style={columnStyle}>
         <MemoSearchBox search={search} onChange={changeSearch} />
         <MemoCategoryChips
           categories={tasks.categories}
@@ -284,9 +301,7 @@ export function MyDayTab() {
             onSelect={chooseTag}
           />
         )}
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: 1 }}>
-          {listArea}
-        </Box>
+        <div style={listAreaStyle}>{listArea}</div>
         <MemoQuickAddPanel
           title={title}
           onTitleChange={setTitle}
@@ -297,7 +312,7 @@ export function MyDayTab() {
           adding={isAdding}
           onSubmit={submit}
         />
-      </Box>
+      </div>
       {sheet !== null && (
         <Suspense fallback={null}>
           <TaskDetailSheet
@@ -309,6 +324,6 @@ export function MyDayTab() {
           />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
 }

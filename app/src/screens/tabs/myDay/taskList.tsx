@@ -1,5 +1,14 @@
 import Box from '@mui/material/Box';
-import { memo, useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
+import { CompletionButtonStyles } from '../../../components/completionButton';
 import { useDragCode } from '../../../components/dragCode';
 import type { SortableHandle } from '../../../components/keyboardDrag';
 import { useFocusKeptThrough } from '../../../components/keepFocus';
@@ -62,11 +71,21 @@ function useRowKeys(tasks: readonly Task[]): readonly number[] {
     keys: [],
   });
   return useMemo(() => {
+    const before = previous.current;
+    // A change to a task in place (the usual one) leaves every id where it was.
+    if (sameIds(tasks, before.ids)) return before.keys;
     const ids = tasks.map((task) => task.id);
-    const keys = rowKeys(ids, previous.current);
+    const keys = rowKeys(ids, before);
     previous.current = { ids, keys };
     return keys;
   }, [tasks]);
+}
+
+function sameIds(tasks: readonly Task[], ids: readonly number[]): boolean {
+  if (tasks.length !== ids.length) return false;
+  for (let index = 0; index < ids.length; index++)
+    if (tasks[index]!.id !== ids[index]) return false;
+  return true;
 }
 
 /**
@@ -81,11 +100,6 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
   const [liftedId, setLiftedId] = useState<number | null>(null);
   const ids = useRowKeys(tasks);
   const sorting = liftedId !== null;
-  const keyById = useMemo(
-    () => new Map(tasks.map((task, index) => [task.id, ids[index]!])),
-    [tasks, ids],
-  );
-  const getKey = useCallback((task: Task) => keyById.get(task.id) ?? task.id, [keyById]);
 
   // Looked up only while a row is dragged, so a list change costs no map of every title.
   const shown = useRef({ tasks, ids });
@@ -113,7 +127,7 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
   const rows = (
     <WindowedList
       items={tasks}
-      getKey={getKey}
+      keys={ids}
       scrollRef={scrollRef}
       estimateSize={ESTIMATED_ROW_PX}
       gap={ROW_GAP}
@@ -140,6 +154,7 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
   return (
     <Box ref={scrollRef} sx={scrollSx} data-testid="task-list">
       <TaskTileStyles />
+      <CompletionButtonStyles />
       {drag === null ? (
         rows
       ) : (
@@ -215,8 +230,17 @@ const TaskRowBody = memo(function TaskRowBody({
   onOpen,
   onDelete,
 }: TaskRowBodyProps) {
-  const remove = useCallback(() => onDelete(task), [onDelete, task]);
-  const move = useCallback((delta: -1 | 1) => onMove(task, index, delta), [onMove, task, index]);
+  // On the row as last drawn: the handlers stay the same when its task changes, so the swipe and
+  // the grip are not redrawn with it.
+  const latest = useRef({ task, index });
+  useLayoutEffect(() => {
+    latest.current = { task, index };
+  });
+  const remove = useCallback(() => onDelete(latest.current.task), [onDelete]);
+  const move = useCallback(
+    (delta: -1 | 1) => onMove(latest.current.task, latest.current.index, delta),
+    [onMove],
+  );
   const reorder = useMemo(
     () => ({ handle, index, count, onMove: move }),
     [handle, index, count, move],

@@ -1,7 +1,7 @@
 import type { Task } from '../../../models/task';
 
 /** "2/5 subtasks", or null for a task without subtasks. */
-export function subtaskProgress(task: Task): string | null {
+export function subtaskProgress(task: Pick<Task, 'subtasks'>): string | null {
   if (task.subtasks.length === 0) return null;
   const done = task.subtasks.filter((subtask) => subtask.status === 'completed').length;
   return `${done}/${task.subtasks.length} subtasks`;

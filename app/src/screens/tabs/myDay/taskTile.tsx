@@ -4,7 +4,7 @@ import Repeat from '@mui/icons-material/Repeat';
 import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha } from '@mui/material/styles';
-import { memo, type ComponentProps } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type ComponentProps } from 'react';
 import { CompletionButton } from '../../../components/completionButton';
 import { parseHexColor, readableColor, readableOnTint } from '../../../components/colors';
 import { faint } from '../../../components/faint';
@@ -119,10 +119,19 @@ interface TaskTileProps {
 
 /**
  * A task row: completion, the title area that opens the task, then the reorder grip. Redrawn only
- * when its task (or a handler) changes. Its styles come from `TaskTileStyles`.
+ * when its task (or a handler) changes; the title area and the grip only when what they show does,
+ * so a tap on the circle redraws the circle and the row's class alone. Its styles come from
+ * `TaskTileStyles`.
  */
 export const TaskTile = memo(function TaskTile({ task, onToggle, onOpen, reorder }: TaskTileProps) {
   const completed = task.status === 'completed';
+  // The handlers act on the task as last drawn, so they stay the same from one task to the next.
+  const latest = useRef(task);
+  useLayoutEffect(() => {
+    latest.current = task;
+  });
+  const toggle = useCallback(() => onToggle(latest.current), [onToggle]);
+  const open = useCallback(() => onOpen(latest.current), [onOpen]);
   return (
     <div
       data-testid="task-tile"
@@ -130,38 +139,72 @@ export const TaskTile = memo(function TaskTile({ task, onToggle, onOpen, reorder
       className={completed ? 'zuvi-tile zuvi-tile-done' : 'zuvi-tile'}
     >
       <div className="zuvi-tile-check">
-        <CompletionButton completed={completed} onToggle={() => onToggle(task)} />
+        <CompletionButton completed={completed} onToggle={toggle} />
       </div>
-      <ButtonBase
-        onClick={() => onOpen(task)}
-        className={reorder ? 'zuvi-tile-open zuvi-tile-grip' : 'zuvi-tile-open'}
-      >
-        <div className="zuvi-tile-body">
-          <p className="zuvi-tile-title">{task.title}</p>
-          <TaskSubtitle task={task} />
-          {task.tags.length > 0 && (
-            <div className="zuvi-tile-tags">
-              {task.tags.map((tag) => (
-                <TileTag key={tag.id} name={tag.name} color={parseHexColor(tag.color)} />
-              ))}
-            </div>
-          )}
-        </div>
-        <div className="zuvi-tile-marks">
-          {task.reminderTime !== undefined && (
-            <NotificationsActive aria-label="Has a reminder" className="zuvi-tile-mark" />
-          )}
-          {task.recurrence !== 'none' && <Repeat aria-label="Repeats" className="zuvi-tile-mark" />}
-          <span
-            aria-label={`Priority ${task.priority}`}
-            role="img"
-            className="zuvi-tile-priority"
-            style={{ backgroundColor: priorityColor(task.priority) }}
-          />
-        </div>
-      </ButtonBase>
-      {reorder && <ReorderHandle title={task.title} {...reorder} />}
+      <TileOpen
+        title={task.title}
+        dueDate={task.dueDate}
+        subtasks={task.subtasks}
+        tags={task.tags}
+        reminderTime={task.reminderTime}
+        recurrence={task.recurrence}
+        priority={task.priority}
+        grip={reorder !== undefined}
+        onOpen={open}
+      />
+      {reorder && <MemoReorderHandle title={task.title} {...reorder} />}
     </div>
+  );
+});
+
+const MemoReorderHandle = memo(ReorderHandle);
+
+type TileOpenProps = Pick<
+  Task,
+  'title' | 'dueDate' | 'subtasks' | 'tags' | 'reminderTime' | 'recurrence' | 'priority'
+> & { grip: boolean; onOpen(): void };
+
+/** The title area: what it shows, and the tap that opens the task. */
+const TileOpen = memo(function TileOpen({
+  title,
+  dueDate,
+  subtasks,
+  tags,
+  reminderTime,
+  recurrence,
+  priority,
+  grip,
+  onOpen,
+}: TileOpenProps) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      className={grip ? 'zuvi-tile-open zuvi-tile-grip' : 'zuvi-tile-open'}
+    >
+      <div className="zuvi-tile-body">
+        <p className="zuvi-tile-title">{title}</p>
+        <TaskSubtitle dueDate={dueDate} subtasks={subtasks} />
+        {tags.length > 0 && (
+          <div className="zuvi-tile-tags">
+            {tags.map((tag) => (
+              <TileTag key={tag.id} name={tag.name} color={parseHexColor(tag.color)} />
+            ))}
+          </div>
+        )}
+      </div>
+      <div className="zuvi-tile-marks">
+        {reminderTime !== undefined && (
+          <NotificationsActive aria-label="Has a reminder" className="zuvi-tile-mark" />
+        )}
+        {recurrence !== 'none' && <Repeat aria-label="Repeats" className="zuvi-tile-mark" />}
+        <span
+          aria-label={`Priority ${priority}`}
+          role="img"
+          className="zuvi-tile-priority"
+          style={{ backgroundColor: priorityColor(priority) }}
+        />
+      </div>
+    </ButtonBase>
   );
 });
 
@@ -183,15 +226,15 @@ function TileTag({ name, color }: { name: string; color: string }) {
   );
 }
 
-function TaskSubtitle({ task }: { task: Task }) {
-  const progress = subtaskProgress(task);
-  if (task.dueDate === undefined && progress === null) return null;
+function TaskSubtitle({ dueDate, subtasks }: Pick<Task, 'dueDate' | 'subtasks'>) {
+  const progress = subtaskProgress({ subtasks });
+  if (dueDate === undefined && progress === null) return null;
   return (
     <div data-testid="task-subtitle" className="zuvi-tile-subtitle">
-      {task.dueDate !== undefined && (
+      {dueDate !== undefined && (
         <span className="zuvi-tile-due">
           <CalendarToday className="zuvi-tile-due-icon" />
-          <span className="zuvi-tile-small">{formatDate(task.dueDate, 'MMM d')}</span>
+          <span className="zuvi-tile-small">{formatDate(dueDate, 'MMM d')}</span>
         </span>
       )}
       {progress !== null && <span className="zuvi-tile-small">{progress}</span>}

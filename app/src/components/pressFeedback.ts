@@ -1,0 +1,96 @@
+// The ripple of a pressed button, as the theme draws it (grows in while held, fades out once let
+// go), started by switching classes on the ripple's element: a press costs neither a render nor a
+// style or layout read.
+
+const RIPPLE_MS = 550;
+const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+// A touch shows its ripple only once it has stayed put this long (or ends sooner), so a finger
+// that starts a scroll flashes nothing.
+const TOUCH_DELAY_MS = 80;
+
+// Classes of the ripple's element (its `::after` is the disc); each comes in two names whose
+// animations are alike, so the next press restarts it without a style read.
+const GROW = ['zuvi-press-grow-a', 'zuvi-press-grow-b'] as const;
+const FADE = ['zuvi-press-fade-a', 'zuvi-press-fade-b'] as const;
+const ALL = [...GROW, ...FADE];
+
+/** The styles of the ripple's element, found by `selector`: the press animations. */
+export function pressRippleStyles(selector: string): Record<string, object> {
+  const styles: Record<string, object> = {};
+  for (const name of GROW) {
+    styles[`@keyframes ${name}`] = {
+      '0%': { transform: 'scale(0)', opacity: 0.1 },
+      '100%': { transform: 'scale(1)', opacity: 0.3 },
+    };
+    styles[`${selector}.${name}`] = {
+      animation: `${name} ${RIPPLE_MS}ms ${EASING} forwards`,
+      // A press replaces the focus ripple's pulse.
+      '&::after': { animation: 'none' },
+    };
+  }
+  for (const name of FADE) {
+    styles[`@keyframes ${name}`] = { '0%': { opacity: 1 }, '100%': { opacity: 0 } };
+    styles[`${selector}.${name}::after`] = {
+      animation: `${name} ${RIPPLE_MS}ms ${EASING} forwards`,
+    };
+  }
+  return styles;
+}
+
+export interface PressFeedback {
+  /** A press began; a touch shows the ripple a moment later. */
+  press(touch: boolean): void;
+  /** The press ended: the ripple fades out (shown at once first when still waiting). */
+  release(): void;
+  /** The press turned into something else (a scroll): no ripple if none shows yet. */
+  cancel(): void;
+  /** An animation on the ripple ended: once faded, the element is back at rest. */
+  ended(animationName: string): void;
+}
+
+/** The press ripple drawn by the element `wave` gives, styled by `pressRippleStyles`. */
+export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+  let held = false;
+  let turn = 0;
+
+  const stopWaiting = () => {
+    const was = waiting !== undefined;
+    clearTimeout(waiting);
+    waiting = undefined;
+    return was;
+  };
+  const grow = () => {
+    const element = wave();
+    if (element === null) return;
+    turn = 1 - turn;
+    element.classList.remove(...ALL);
+    element.classList.add(GROW[turn]!);
+    held = true;
+  };
+  const release = () => {
+    if (stopWaiting()) grow();
+    if (!held) return;
+    held = false;
+    wave()?.classList.add(FADE[turn]!);
+  };
+
+  return {
+    press(touch) {
+      stopWaiting();
+      if (!touch) return grow();
+      waiting = setTimeout(() => {
+        waiting = undefined;
+        grow();
+      }, TOUCH_DELAY_MS);
+    },
+    release,
+    cancel() {
+      if (!stopWaiting()) release();
+    },
+    ended(animationName) {
+      if (held || !(FADE as readonly string[]).includes(animationName)) return;
+      wave()?.classList.remove(...ALL);
+    },
+  };
+}
