@@ -53,6 +53,19 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
   let waiting: ReturnType<typeof setTimeout> | undefined;
   let held = false;
   let turn = 0;
+  // Classes are switched in the next frame, which draws them anyway: a switch made at once would
+  // have the browser work the styles out again for the press's own events (its hit tests).
+  let switches: ((element: HTMLElement) => void)[] = [];
+  const later = (change: (element: HTMLElement) => void) => {
+    switches.push(change);
+    if (switches.length > 1) return;
+    requestAnimationFrame(() => {
+      const due = switches;
+      switches = [];
+      const element = wave();
+      if (element !== null) for (const run of due) run(element);
+    });
+  };
 
   const stopWaiting = () => {
     const was = waiting !== undefined;
@@ -61,18 +74,20 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
     return was;
   };
   const grow = () => {
-    const element = wave();
-    if (element === null) return;
-    turn = 1 - turn;
-    element.classList.remove(...ALL);
-    element.classList.add(GROW[turn]!);
     held = true;
+    turn = 1 - turn;
+    const name = GROW[turn]!;
+    later((element) => {
+      element.classList.remove(...ALL);
+      element.classList.add(name);
+    });
   };
   const release = () => {
     if (stopWaiting()) grow();
     if (!held) return;
     held = false;
-    wave()?.classList.add(FADE[turn]!);
+    const name = FADE[turn]!;
+    later((element) => element.classList.add(name));
   };
 
   return {
@@ -89,7 +104,8 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
       if (!stopWaiting()) release();
     },
     ended(animationName) {
-      if (held || !(FADE as readonly string[]).includes(animationName)) return;
+      if (held || switches.length > 0) return;
+      if (!(FADE as readonly string[]).includes(animationName)) return;
       wave()?.classList.remove(...ALL);
     },
   };

@@ -19,7 +19,14 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useCallback, useMemo, type HTMLAttributes, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  type HTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { KEYBOARD_DRAG_CODES, type SortableHandle } from './keyboardDrag';
 
 // The drag code of a list; loaded on demand (see dragCode.ts), so a list is drawn before it arrives.
@@ -55,8 +62,14 @@ interface SortableShellProps {
   children: ReactNode;
 }
 
-/** Makes the rows below sortable by dragging. */
-export function SortableShell({ ids, onReorder, onLift, describe, children }: SortableShellProps) {
+/** Makes the rows below sortable by dragging; redrawn only when its own inputs change. */
+export const SortableShell = memo(function SortableShell({
+  ids,
+  onReorder,
+  onLift,
+  describe,
+  children,
+}: SortableShellProps) {
   const sensors = useSensors(
     useSensor(MouseSensor, MOUSE_OPTIONS),
     useSensor(TouchSensor, TOUCH_OPTIONS),
@@ -101,7 +114,7 @@ export function SortableShell({ ids, onReorder, onLift, describe, children }: So
       </SortableContext>
     </DndContext>
   );
-}
+});
 
 const liftedStyle = {
   transform: 'scale(1.02)',

@@ -1,12 +1,15 @@
 import Box from '@mui/material/Box';
 import {
+  createContext,
   memo,
   useCallback,
+  useContext,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
+  type ReactNode,
 } from 'react';
 import { CompletionButtonStyles } from '../../../components/completionButton';
 import { useDragCode } from '../../../components/dragCode';
@@ -88,6 +91,14 @@ function sameIds(tasks: readonly Task[], ids: readonly number[]): boolean {
   return true;
 }
 
+// The rows reach the inside of the drag code's shell through a context: a change to a row then
+// redraws the rows, not the shell and its drag context.
+const RowsContext = createContext<ReactNode>(null);
+function Rows() {
+  return useContext(RowsContext);
+}
+const shownRows = <Rows />;
+
 /**
  * My Day's list: only the rows in and near the view are drawn; each row is redrawn only when its
  * task changes. Rows are swiped away at once and become sortable once the drag code has arrived.
@@ -155,13 +166,15 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
     <Box ref={scrollRef} sx={scrollSx} data-testid="task-list">
       <TaskTileStyles />
       <CompletionButtonStyles />
-      {drag === null ? (
-        rows
-      ) : (
-        <drag.SortableShell ids={ids} onReorder={onReorder} onLift={lift} describe={describe}>
-          {rows}
-        </drag.SortableShell>
-      )}
+      <RowsContext.Provider value={rows}>
+        {drag === null ? (
+          shownRows
+        ) : (
+          <drag.SortableShell ids={ids} onReorder={onReorder} onLift={lift} describe={describe}>
+            {shownRows}
+          </drag.SortableShell>
+        )}
+      </RowsContext.Provider>
     </Box>
   );
 }
