@@ -16,6 +16,8 @@ import { seedTasks } from './seed.js';
 
 // Only the tap figure: its size alone, with more runs, and no first download.
 const TAP_ONLY = process.env.APP_BENCH === 'P1b';
+// Only the first downloads (`APP_BENCH=P2`), each with the files it counts.
+const ONLY_DOWNLOADS = process.env.APP_BENCH === 'P2';
 const SIZES = TAP_ONLY ? [2_000] : [2_000, 20_000];
 const COLD_RUNS = TAP_ONLY ? 7 : 5;
 const TAPS_PER_RUN = 3;
@@ -287,7 +289,7 @@ async function firstDownload(
   let painted = Infinity;
   if (shown === null) await page.waitForLoadState('load');
   else painted = await firstTilePainted(page);
-  const files = await page.evaluate(
+  const paths = await page.evaluate(
     (before) =>
       performance
         .getEntriesByType('resource')
@@ -297,10 +299,17 @@ async function firstDownload(
     painted,
   );
   await context.close();
-  return [...new Set(files)].reduce(
-    (sum, path) => sum + gzipSync(readFileSync(join(dir, path)), { level: 9 }).length,
-    0,
-  );
+  const files = [...new Set(paths)].map((path) => ({
+    path,
+    bytes: gzipSync(readFileSync(join(dir, path)), { level: 9 }).length,
+  }));
+  if (ONLY_DOWNLOADS) {
+    console.log(`\nbefore ${shown ?? 'the load event'}:`);
+    for (const file of [...files].sort((a, b) => b.bytes - a.bytes)) {
+      console.log(`  ${(file.bytes / 1024).toFixed(1).padStart(6)} KiB  ${file.path}`);
+    }
+  }
+  return files.reduce((sum, file) => sum + file.bytes, 0);
 }
 
 // ---- The run ----
@@ -332,6 +341,7 @@ async function main(): Promise<void> {
         token: string;
       };
       await seedTasks(server.database.db, user.id, count);
+      if (ONLY_DOWNLOADS) break;
       const list = await api(base, '/tasks', { token });
       if (list.status !== 200) throw new Error(`GET /tasks answered ${list.status}`);
 

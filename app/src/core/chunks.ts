@@ -34,3 +34,23 @@ export function loadChunk<T>(load: () => Promise<T>): Promise<T> {
     attempt();
   });
 }
+
+// Longest wait for an idle moment after the paint, on a page that is never idle.
+const IDLE_WAIT_MS = 1_000;
+
+/**
+ * Completes once the next frame has been painted and the page is idle (at most a second later),
+ * so code fetched then never holds back the screen being drawn. At once where nothing paints.
+ */
+export function afterPaintAndIdle(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+      } else {
+        setTimeout(resolve, 0);
+      }
+    });
+  });
+}

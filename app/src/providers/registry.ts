@@ -6,7 +6,7 @@ import type { CollaborationProvider } from './collaborationProvider';
 import type { LiveSync } from './liveSync';
 import { TaskProvider } from './taskProvider';
 import { ThemeProvider } from './themeProvider';
-import { loadChunk } from '../core/chunks';
+import { afterPaintAndIdle, loadChunk } from '../core/chunks';
 
 type LaterStores = typeof import('./laterStores');
 
@@ -27,6 +27,21 @@ export function loadLaterStores(): Promise<LaterStores> {
     },
   );
   return laterLoading;
+}
+
+/** Whether the later stores have arrived, so `stores.collaboration` and `stores.live` can be read. */
+export function laterStoresLoaded(): boolean {
+  return later !== null;
+}
+
+/**
+ * Fetches the later stores once the screen being drawn has been painted: a first screen that only
+ * shows them later (the invitations count, the live updates) never waits for their code.
+ */
+export async function loadLaterStoresAfterPaint(): Promise<LaterStores> {
+  if (later !== null) return later;
+  if (laterLoading === null) await afterPaintAndIdle();
+  return loadLaterStores();
 }
 
 function laterStores(): LaterStores {
@@ -81,7 +96,9 @@ export class AppStores {
       const tasks = new TaskProvider(this.data);
       this._account.tasks = tasks;
       tasks.useChangeReader(async (hasCachedList) => {
-        await loadLaterStores();
+        // A cached list is painted before its changes are asked for; without one, the changes
+        // are the list, asked for at once.
+        await (hasCachedList ? loadLaterStoresAfterPaint() : loadLaterStores());
         return this.live.syncTasks(hasCachedList);
       });
     }

@@ -5,9 +5,10 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from '
 import { faint } from '../components/faint';
 import { AppTheme } from '../core/theme';
 import { useStore } from '../core/useStore';
-import { stores } from '../providers/registry';
+import { loadLaterStores, stores } from '../providers/registry';
 import { DashboardAppBar } from './dashboard/dashboardAppBar';
 import { startFirstTaskLoads, startTaskLoads } from './dashboard/taskLoads';
+import { useLaterStores } from './dashboard/useLaterStores';
 import { useLiveUpdates } from './dashboard/useLiveUpdates';
 import type { DataDialog } from './dataport/dataDrawerEntries';
 import { BOTTOM_BAR_HEIGHT, TABS } from './dashboard/dashboardTabs';
@@ -65,13 +66,15 @@ export function DashboardScreen({ signInScreen }: DashboardScreenProps) {
     navigator.replace(signInScreen());
   };
   useSignedOutElsewhere(toSignIn);
-  useFirstLoads();
-  useLiveUpdates();
+  const laterStores = useLaterStores();
+  useFirstLoads(laterStores);
+  useLiveUpdates(laterStores);
   useBottomBarInset();
 
   const refresh = async () => {
     await stores.data.queue.processQueue();
     startTaskLoads();
+    await loadLaterStores();
     if (!mounted.current) return;
     void stores.boards.fetchBoards();
     void stores.collaboration.fetchInvitationCount();
@@ -192,20 +195,28 @@ function useSignedOutElsewhere(leave: () => void): void {
   );
 }
 
-/** Starts the lists loading after the first frame, once per opening. */
-function useFirstLoads(): void {
+/**
+ * Starts the lists loading after the first frame, once per opening; the invitation count once its
+ * store has arrived too (`laterStores`).
+ */
+function useFirstLoads(laterStores: boolean): void {
   const started = useRef(false);
+  const countAsked = useRef(false);
   useEffect(() => {
-    // A development build mounts effects twice; the ref keeps it to one start.
+    // A development build mounts effects twice; the refs keep it to one start.
     const frame = requestAnimationFrame(() => {
-      if (started.current) return;
-      started.current = true;
-      startFirstTaskLoads();
-      void stores.boards.fetchBoards();
-      void stores.collaboration.fetchInvitationCount();
+      if (!started.current) {
+        started.current = true;
+        startFirstTaskLoads();
+        void stores.boards.fetchBoards();
+      }
+      if (laterStores && !countAsked.current) {
+        countAsked.current = true;
+        void stores.collaboration.fetchInvitationCount();
+      }
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [laterStores]);
 }
 
 /** Tells message bars how high the bottom bar is while this screen is shown. */

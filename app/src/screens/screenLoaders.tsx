@@ -12,11 +12,9 @@ export async function loadAuthScreen(): Promise<ReactElement> {
   return <AuthScreen />;
 }
 
+// The later stores come after the dashboard's first frame (see `useLaterStores`).
 export async function loadDashboardScreen(): Promise<ReactElement> {
-  const [{ DashboardScreen }] = await Promise.all([
-    loadChunk(() => import('./dashboardScreen')),
-    loadLaterStores(),
-  ]);
+  const { DashboardScreen } = await loadChunk(() => import('./dashboardScreen'));
   return <DashboardScreen signInScreen={signInScreen} />;
 }
 
@@ -41,7 +39,10 @@ export const TaskDetailSheet = lazy(() =>
 );
 
 export async function loadAdminConsole(): Promise<ReactElement> {
-  const { AdminDashboardScreen } = await import('./admin/adminDashboardScreen');
+  const [{ AdminDashboardScreen }] = await Promise.all([
+    import('./admin/adminDashboardScreen'),
+    loadLaterStores(),
+  ]);
   return <AdminDashboardScreen />;
 }
 

@@ -6,10 +6,14 @@ import { lazy, Suspense, type ReactElement } from 'react';
 import { LoadingSpinner } from '../../components/loadingSpinner';
 import { MyDayTab } from '../tabs/myDayTab';
 import { loadChunk } from '../../core/chunks';
+import { loadLaterStores } from '../../providers/registry';
 
-// Fetched when first opened: the boards tab brings the board screens and the drag code.
+// Fetched when first opened: the boards tab brings the board screens and the drag code, and its
+// member sheets read the later stores.
 const BoardsTab = lazy(() =>
-  loadChunk(() => import('../tabs/boardsTab')).then((module) => ({ default: module.BoardsTab })),
+  Promise.all([loadChunk(() => import('../tabs/boardsTab')), loadLaterStores()]).then(
+    ([module]) => ({ default: module.BoardsTab }),
+  ),
 );
 
 const CalendarTab = lazy(() =>

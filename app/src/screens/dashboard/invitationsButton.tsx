@@ -1,26 +1,36 @@
 import MailOutline from '@mui/icons-material/MailOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useCallback, useState, useSyncExternalStore } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
-import { useStore } from '../../core/useStore';
-import { stores } from '../../providers/registry';
 import { loadChunk } from '../../core/chunks';
+import { loadLaterStores, stores } from '../../providers/registry';
+import { useLaterStores } from './useLaterStores';
 
 // Fetched when first opened.
 const InvitationsSheet = lazy(() =>
-  loadChunk(() => import('../invitationsSheet')).then((module) => ({
-    default: module.InvitationsSheet,
-  })),
+  Promise.all([loadChunk(() => import('../invitationsSheet')), loadLaterStores()]).then(
+    ([module]) => ({ default: module.InvitationsSheet }),
+  ),
 );
+
+/** The count of pending invitations, none until their store has arrived (`ready`). */
+function usePendingInvitationCount(ready: boolean): number {
+  const store = ready ? stores.collaboration : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => store?.addListener(onChange) ?? (() => undefined),
+    [store],
+  );
+  const count = useCallback(() => store?.pendingInvitationCount ?? 0, [store]);
+  return useSyncExternalStore(subscribe, count, count);
+}
 
 /** The envelope with the count of pending invitations, and the sheet it opens. */
 export function InvitationsButton() {
-  const collaboration = useStore(stores.collaboration);
+  const count = usePendingInvitationCount(useLaterStores());
   const [open, setOpen] = useState(false);
   const [used, setUsed] = useState(false);
   if (open && !used) setUsed(true);
-  const count = collaboration.pendingInvitationCount;
   return (
     <Box sx={{ position: 'relative' }}>
       <IconButton
