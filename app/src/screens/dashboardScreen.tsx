@@ -13,7 +13,8 @@ import { useLiveUpdates } from './dashboard/useLiveUpdates';
 import type { DataDialog } from './dataport/dataDrawerEntries';
 import { BOTTOM_BAR_HEIGHT, TABS } from './dashboard/dashboardTabs';
 import { useMountedRef, useNavigator } from './navigation';
-import { loadAdminConsole, screenLoadFailed } from './screenLoaders';
+import { loadAdminConsole } from './dashboard/laterScreens';
+import { screenLoadFailed } from './screenLoaders';
 import { ReminderHost } from './reminders/reminderHost';
 import { loadChunk } from '../core/chunks';
 

@@ -1,7 +1,6 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import { messageBar } from '../core/messageBar';
 import { AppColors } from '../core/theme';
-import { loadLaterStores } from '../providers/registry';
 import { loadChunk } from '../core/chunks';
 
 // Each screen's code is fetched when it is first opened, so the first download carries only the
@@ -29,21 +28,6 @@ function signInScreen(): ReactElement {
       <AuthScreenLater />
     </Suspense>
   );
-}
-
-/** The task detail sheet, fetched when a task is first opened. */
-export const TaskDetailSheet = lazy(() =>
-  loadChunk(() => import('./taskDetailSheet')).then((module) => ({
-    default: module.TaskDetailSheet,
-  })),
-);
-
-export async function loadAdminConsole(): Promise<ReactElement> {
-  const [{ AdminDashboardScreen }] = await Promise.all([
-    import('./admin/adminDashboardScreen'),
-    loadLaterStores(),
-  ]);
-  return <AdminDashboardScreen />;
 }
 
 /**

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { messageBar } from '../../core/messageBar';
 import { loadChunk } from '../../core/chunks';
 import { stores } from '../../providers/registry';
-import { TaskDetailSheet } from '../screenLoaders';
+import { TaskDetailSheet } from '../dashboard/laterScreens';
 import { dueSince, reminderKey } from './dueReminders';
 
 const WATCH_MS = 15_000;

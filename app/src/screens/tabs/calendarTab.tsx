@@ -14,7 +14,7 @@ import { AppColors, AppTheme } from '../../core/theme';
 import { useStore } from '../../core/useStore';
 import type { Task } from '../../models/task';
 import { stores } from '../../providers/registry';
-import { TaskDetailSheet } from '../screenLoaders';
+import { TaskDetailSheet } from '../dashboard/laterScreens';
 import { generateWeekDays, isSameDay, taskCountText, tasksDueOn } from './calendar/calendarDays';
 import { offerUndo } from '../undo/offerUndo';
 

@@ -16,7 +16,7 @@ import { useStore } from '../../core/useStore';
 import { DateTime } from '../../models/dateTime';
 import type { Task } from '../../models/task';
 import { stores } from '../../providers/registry';
-import { TaskDetailSheet } from '../screenLoaders';
+import { TaskDetailSheet } from '../dashboard/laterScreens';
 import { WIDE_QUERY } from '../wideLayout';
 import { CategoryChips, TagFilterChips } from './myDay/filterChips';
 import { QuickAddPanel } from './myDay/quickAddPanel';
