@@ -56,6 +56,15 @@ export default defineConfig({
   build: {
     // Every browser that runs the app preloads modules itself; without it the imports still load.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // Kept by a bare import in emotion (for a helper the app never calls), though it only
+        // defines functions; its package does not say so.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

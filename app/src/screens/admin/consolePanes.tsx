@@ -1,13 +1,12 @@
 import Box from '@mui/material/Box';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
 import { faint } from '../../components/faint';
-import { WIDE_QUERY } from '../wideLayout';
+import { useWideLayout } from '../wideLayout';
 import { CenteredText } from './consoleParts';
 
 /** True from the width where a console list shows its selected record beside it. */
 export function useWideConsole(): boolean {
-  return useMediaQuery(WIDE_QUERY);
+  return useWideLayout();
 }
 
 /**

@@ -4,7 +4,6 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../components/afterNextPaint';
 import { EmptyState } from '../../components/emptyState';
@@ -17,7 +16,7 @@ import { DateTime } from '../../models/dateTime';
 import type { Task } from '../../models/task';
 import { stores } from '../../providers/registry';
 import { TaskDetailSheet } from '../dashboard/laterScreens';
-import { WIDE_QUERY } from '../wideLayout';
+import { useWideLayout } from '../wideLayout';
 import { CategoryChips, TagFilterChips } from './myDay/filterChips';
 import { QuickAddPanel } from './myDay/quickAddPanel';
 import { TaskList } from './myDay/taskList';
@@ -114,7 +113,7 @@ function withListTask(shown: Task, run: (task: Task) => unknown): void {
 
 export function MyDayTab() {
   // From 900 px the task detail opens as a panel beside the list.
-  const wide = useMediaQuery(WIDE_QUERY);
+  const wide = useWideLayout();
   const tasks = useStore(stores.tasks);
   useStore(stores.theme);
   // The field starts with the store's text so the list is never filtered by text the user cannot see.
