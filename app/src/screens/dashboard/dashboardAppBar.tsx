@@ -1,9 +1,7 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import Refresh from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../core/theme';
 import { SyncStatusButton } from '../sync/syncStatusButton';
@@ -16,14 +14,39 @@ interface DashboardAppBarProps {
   onSignIn(): void;
 }
 
+// Drawn as MUI's static, transparent app bar and regular toolbar draw it (same element, same
+// styles), without their code in the dashboard's first download.
+const BAR_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  position: 'static',
+  backgroundColor: 'transparent',
+  backgroundImage: 'none',
+  boxShadow: 'none',
+  transition: 'box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+} as const;
+
+const TOOLBAR_SX = {
+  position: 'relative',
+  alignItems: 'center',
+  px: 2,
+  minHeight: 56,
+  '@media (min-width:0px)': { '@media (orientation: landscape)': { minHeight: 48 } },
+  '@media (min-width:600px)': { px: 3, minHeight: 64 },
+} as const;
+
 /** The menu button, the centred title of the tab shown, the invitations and refresh. */
 export function DashboardAppBar({ title, onOpenMenu, onRefresh, onSignIn }: DashboardAppBarProps) {
   return (
-    <AppBar position="static">
+    <Box component="header" sx={{ ...BAR_SX, color: AppTheme.textPrimary }}>
       {/* Three columns: the title stays in the middle while it fits and gives way (cut short)
           before it would run into the buttons, e.g. on a narrow or zoomed screen. */}
-      <Toolbar
+      <Box
         sx={{
+          ...TOOLBAR_SX,
           display: 'grid',
           gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
           alignItems: 'center',
@@ -64,7 +87,7 @@ export function DashboardAppBar({ title, onOpenMenu, onRefresh, onSignIn }: Dash
             <Refresh />
           </IconButton>
         </Box>
-      </Toolbar>
-    </AppBar>
+      </Box>
+    </Box>
   );
 }
