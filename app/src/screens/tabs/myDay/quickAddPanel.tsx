@@ -2,11 +2,11 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Flag from '@mui/icons-material/Flag';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { lazy, Suspense, useRef, useState } from 'react';
 import { useBarInsetAbove } from '../../../components/barInset';
 import { faint } from '../../../components/faint';
 import { SendField } from '../../../components/sendField';
+import { SmallTextButton } from '../../../components/smallTextButton';
 import { capitalize } from '../../../components/priority';
 import { loadChunk } from '../../../core/chunks';
 import { AppTheme } from '../../../core/theme';
@@ -82,8 +82,7 @@ export function QuickAddPanel(props: QuickAddPanelProps) {
         buttonSx={{ color: hasText ? AppTheme.accentText : AppTheme.textSecondary }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '2px' }}>
-        <Button
-          size="small"
+        <SmallTextButton
           startIcon={<CalendarToday sx={{ fontSize: '16px !important' }} />}
           onClick={() => setPickerOpen(true)}
           sx={{
@@ -94,9 +93,8 @@ export function QuickAddPanel(props: QuickAddPanelProps) {
           }}
         >
           {dueDate ? formatDate(dueDate, 'MMM d') : 'Date'}
-        </Button>
-        <Button
-          size="small"
+        </SmallTextButton>
+        <SmallTextButton
           aria-haspopup="menu"
           aria-label={`Priority: ${capitalize(priority)}`}
           startIcon={<Flag sx={{ fontSize: '16px !important' }} />}
@@ -104,7 +102,7 @@ export function QuickAddPanel(props: QuickAddPanelProps) {
           sx={{ color: priorityLabelColor(priority), borderRadius: '12px', px: 1.25, fontSize: 13 }}
         >
           {capitalize(priority)}
-        </Button>
+        </SmallTextButton>
         {menuUsed && (
           <Suspense fallback={null}>
             <PriorityMenu
