@@ -12,12 +12,18 @@ type LaterStores = typeof import('./laterStores');
 
 let later: LaterStores | null = null;
 let laterLoading: Promise<LaterStores> | null = null;
+// Told when a screen first asks for the later stores.
+const laterAsked = new Set<() => void>();
+// The longest a cached list's changes wait for a screen to ask for them.
+const CHANGES_WAIT_MS = 2_000;
 
 /**
  * Fetches the code of the stores no first screen needs (console, collaboration, live updates);
  * every screen that reads them is shown only after this completes.
  */
 export function loadLaterStores(): Promise<LaterStores> {
+  for (const tell of laterAsked) tell();
+  laterAsked.clear();
   laterLoading ??= loadChunk(() => import('./laterStores')).then(
     (module) => (later = module),
     (error: unknown) => {
@@ -41,6 +47,26 @@ export function laterStoresLoaded(): boolean {
 export async function loadLaterStoresAfterPaint(): Promise<LaterStores> {
   if (later !== null) return later;
   if (laterLoading === null) await afterPaintAndIdle();
+  return loadLaterStores();
+}
+
+/**
+ * The later stores once a screen has asked for them (the dashboard does after its first frame is
+ * painted), or after a while should none ask: the changes to a cached list shown at start-up are
+ * read then, so that list is drawn before their code is fetched.
+ */
+async function laterStoresOnceAsked(): Promise<LaterStores> {
+  if (later === null && laterLoading === null) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, CHANGES_WAIT_MS);
+      function done(): void {
+        clearTimeout(timer);
+        laterAsked.delete(done);
+        resolve();
+      }
+      laterAsked.add(done);
+    });
+  }
   return loadLaterStores();
 }
 
@@ -98,7 +124,7 @@ export class AppStores {
       tasks.useChangeReader(async (hasCachedList) => {
         // A cached list is painted before its changes are asked for; without one, the changes
         // are the list, asked for at once.
-        await (hasCachedList ? loadLaterStoresAfterPaint() : loadLaterStores());
+        await (hasCachedList ? laterStoresOnceAsked() : loadLaterStores());
         return this.live.syncTasks(hasCachedList);
       });
     }

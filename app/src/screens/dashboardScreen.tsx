@@ -1,6 +1,5 @@
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import { faint } from '../components/faint';
 import { AppTheme } from '../core/theme';
@@ -231,6 +230,26 @@ function useBottomBarInset(): void {
   }, []);
 }
 
+// Drawn as MUI's bottom navigation with labels draws it (the same elements and computed styles,
+// focus ripple included), without its code in the first download.
+const BAR_ITEM_SX = {
+  transition:
+    'color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,padding-top 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+  padding: '0px 12px',
+  minWidth: 80,
+  maxWidth: 168,
+  flexDirection: 'column',
+  flex: '1',
+} as const;
+
+const BAR_LABEL_SX = {
+  fontFamily: 'Roboto, system-ui, sans-serif',
+  fontSize: '0.75rem',
+  opacity: 1,
+  transition: 'font-size 0.2s ease 0ms,opacity 0.2s ease 0ms',
+  transitionDelay: '0.1s',
+} as const;
+
 function DashboardBottomBar({
   selectedIndex,
   onSelect,
@@ -239,23 +258,39 @@ function DashboardBottomBar({
   onSelect(index: number): void;
 }) {
   return (
-    <BottomNavigation
-      showLabels
-      value={selectedIndex}
-      onChange={(_event, index: number) => onSelect(index)}
+    <Box
+      data-testid="bottom-navigation"
       sx={{
+        display: 'flex',
+        justifyContent: 'center',
         height: BOTTOM_BAR_HEIGHT,
         flexShrink: 0,
         backgroundColor: AppTheme.surface,
         borderTop: '0.5px solid',
         borderTopColor: faint(0.05),
-        '& .MuiBottomNavigationAction-root': { color: AppTheme.textSecondary },
-        '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
       }}
     >
-      {TABS.map((entry) => (
-        <BottomNavigationAction key={entry.key} label={entry.label} icon={entry.icon} />
-      ))}
-    </BottomNavigation>
+      {TABS.map((entry, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <ButtonBase
+            key={entry.key}
+            focusRipple
+            className={selected ? 'Mui-selected' : undefined}
+            onClick={() => onSelect(index)}
+            sx={{ ...BAR_ITEM_SX, color: selected ? 'primary.main' : AppTheme.textSecondary }}
+          >
+            {entry.icon}
+            <Box
+              component="span"
+              className={selected ? 'Mui-selected' : undefined}
+              sx={{ ...BAR_LABEL_SX, fontSize: selected ? '0.875rem' : '0.75rem' }}
+            >
+              {entry.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
   );
 }
