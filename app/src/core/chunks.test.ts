@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadChunk } from './chunks';
+import { afterPaintAndIdle, loadChunk } from './chunks';
 
 let online: boolean;
 
@@ -57,5 +57,44 @@ describe('loading a part of the app on demand', () => {
     await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 4_000);
     expect(await outcome).toBe('Failed to fetch dynamically imported module');
     expect(load).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('waiting for the painted frame and an idle moment', () => {
+  let frames: (() => void)[];
+  let idles: { run: () => void; timeout: number | undefined }[];
+
+  beforeEach(() => {
+    frames = [];
+    idles = [];
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['an idle callback', true],
+    ['a timer, where there are no idle callbacks', false],
+  ])('completes after the next frame, then %s', async (_case, withIdle) => {
+    if (withIdle) {
+      vi.stubGlobal('requestIdleCallback', (run: () => void, options?: { timeout?: number }) =>
+        idles.push({ run, timeout: options?.timeout }),
+      );
+    } else {
+      vi.stubGlobal('requestIdleCallback', undefined);
+    }
+    let done = false;
+    void afterPaintAndIdle().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    frames.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    if (withIdle) {
+      expect(done).toBe(false);
+      expect(idles[0]!.timeout).toBe(1_000);
+      idles.shift()!.run();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(done).toBe(true);
   });
 });
