@@ -3,7 +3,8 @@
  * bare React page (bench/bare) that reads the same tasks from IndexedDB, stored as one JSON text,
  * and paints one screenful. Both start offline from their service worker. Prints each figure as a
  * ratio against the bare page, measured in the same run (alternated runs, medians).
- * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figure.
+ * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figure, and
+ * `APP_BENCH=P2` only the first downloads, listing the files each one counts.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
