@@ -174,11 +174,11 @@ async function memoryFigure(server: Child, tokenFor: () => Promise<string>) {
 const CACHED_TASKS = 10_000;
 
 /** Status line, headers and body as they crossed the wire (the reply as the app would ask). */
-function wireBytes(url: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
+function wireBytes(url: string, token: string, extra: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
     const request = httpRequest(
       url,
-      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } },
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip', ...extra } },
       (response) => {
         let bytes = 0;
         // rawHeaders are the header lines as received; ": " and CRLF are added back.
@@ -210,7 +210,10 @@ async function startFigure(base: string, file: string) {
   connection.close();
   const full = await call(base, 'GET', '/tasks/changes?since=0', owner.token);
   const cursor = encodeURIComponent(String(full.cursor));
-  const delta = await wireBytes(`${base}/api/tasks/changes?since=${cursor}`, owner.token);
+  // The app sends the cursor's tag: with nothing changed the answer is a bodiless 304.
+  const delta = await wireBytes(`${base}/api/tasks/changes?since=${cursor}`, owner.token, {
+    'if-none-match': `W/"${String(full.cursor)}"`,
+  });
   const plain = await wireBytes(`${base}/api/tasks`, owner.token);
   return { delta, plain, tasks: (full.tasks as unknown[]).length };
 }
