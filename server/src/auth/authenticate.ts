@@ -15,14 +15,12 @@ function signIn(request: FastifyRequest, user: AuthUser, hash: string): void {
 }
 
 /**
- * Step 3 without waiting, for a request without an Idempotency-Key: true when the token's lookup
- * was at hand and the caller is signed in; false when `authenticate` must ask the database.
+ * Step 3 without waiting: true when the token's lookup was at hand and the caller is signed in;
+ * false when `authenticate` must ask the database.
  */
 export function authenticateFromCache(request: FastifyRequest, cache: TokenCache): boolean {
   const hash = presentedTokenHash(request);
-  // Only a write's key counts (see presentedKey); reads, the usual callers, need not look.
-  const reads = request.method === 'GET' || request.method === 'HEAD';
-  if (!hash || (!reads && presentedKey(request) !== null)) return false;
+  if (!hash) return false;
   const known = cache.get(hash, Date.now());
   if (!known) return false;
   signIn(request, known.user, hash);
@@ -30,25 +28,21 @@ export function authenticateFromCache(request: FastifyRequest, cache: TokenCache
 }
 
 /**
- * Step 3: a valid token of an active account, or 401/403. Gives back the reply stored under the
- * request's Idempotency-Key, read in the same statement, for step 4. A request without a key may
- * be answered from `cache`; one with a key always asks the database, which reads the stored
- * reply alongside.
+ * Step 3: a valid token of an active account, or 401/403. The token may be answered from `cache`,
+ * with or without an Idempotency-Key (the cache drops a token before its revocation commits).
+ * When the database is asked, the reply stored under the request's key is read in the same
+ * statement and given back for step 4; from the cache, step 4 reads it itself.
  */
 export async function authenticate(
   request: FastifyRequest,
   database: Database,
   cache: TokenCache,
 ): Promise<PrefetchedReply | undefined> {
+  if (authenticateFromCache(request, cache)) return undefined;
   const hash = presentedTokenHash(request);
   if (!hash) throw new HttpError(401, 'Unauthenticated.');
   const key = presentedKey(request);
   const now = Date.now();
-  const known = key === null ? cache.get(hash, now) : undefined;
-  if (known) {
-    signIn(request, known.user, hash);
-    return undefined;
-  }
   const mark = cache.mark();
   const found = await signedIn(database, hash, key, new Date(now));
   if (!found) throw new HttpError(401, 'Unauthenticated.');

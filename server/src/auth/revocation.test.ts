@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { describeApp, type Account, type TestApp } from '../../test/build.js';
+import { describeApp, type Account, type Reply, type TestApp } from '../../test/build.js';
+import { expectError } from '../../test/shapes.js';
 import { makeSuperAdmin } from './repository.js';
 import { hashToken } from './tokens.js';
 
@@ -57,6 +58,78 @@ describeApp('signed-in requests answered from memory', (t) => {
     expect(await statusOf(t, ada.token, '/admin/stats')).toBe(403);
     await makeSuperAdmin(t.db, ada.user.id);
     expect(await statusOf(t, ada.token, '/admin/stats')).toBe(200);
+  });
+
+  describe('a write with an Idempotency-Key, its token answered from memory', () => {
+    const REUSED = 'This Idempotency-Key was already used for a different request.';
+    const create = (who: Account, key: string, title: string) =>
+      t.request('POST', '/tasks', { token: who.token, body: { title }, idempotencyKey: key });
+    const ownTasks = async (who: Account) =>
+      (await t.db.selectFrom('tasks').select('title').where('user_id', '=', who.user.id).execute())
+        .map((row) => row.title)
+        .sort();
+
+    /** What the same key brings when sent again by the same account, its token kept. */
+    const replays: Array<[string, (who: Account) => Promise<Reply>, number, boolean]> = [
+      ['the same request', (who) => create(who, 'k', 'First'), 201, true],
+      ['another body on the same route', (who) => create(who, 'k', 'Second'), 201, true],
+      [
+        'another route',
+        (who) =>
+          t.request('POST', '/tags', {
+            token: who.token,
+            body: { name: 'x', color: '#112233' },
+            idempotencyKey: 'k',
+          }),
+        422,
+        false,
+      ],
+    ];
+
+    it.each(replays)(
+      'answers %s as it does with the token looked up',
+      async (_name, again, status, replayed) => {
+        const ada = await t.register();
+        for (let i = 0; i < 3; i++) expect(await statusOf(t, ada.token)).toBe(200);
+        const first = await create(ada, 'k', 'First');
+        expect(first.status).toBe(201);
+        const res = await again(ada);
+        expect(res.status).toBe(status);
+        if (replayed) {
+          expect(res.headers['idempotent-replayed']).toBe('true');
+          expect(res.json).toEqual(first.json);
+        } else {
+          expect(res.headers['idempotent-replayed']).toBeUndefined();
+          expectError(res.json, REUSED);
+        }
+        expect(await ownTasks(ada)).toEqual(['First']);
+      },
+    );
+
+    it('keeps the keys of other accounts apart', async () => {
+      const ada = await t.register();
+      const bob = await t.register();
+      for (const who of [ada, bob]) expect(await statusOf(t, who.token)).toBe(200);
+      expect((await create(ada, 'same', 'Ada')).status).toBe(201);
+      const res = await create(bob, 'same', 'Bob');
+      expect(res.status).toBe(201);
+      expect(res.headers['idempotent-replayed']).toBeUndefined();
+      expect(await ownTasks(bob)).toEqual(['Bob']);
+    });
+
+    it.each(revocations)(
+      'refuses it once its owner %s, with the key used already or not',
+      async (_name, revoke) => {
+        const admin = await t.admin();
+        const ada = await t.register();
+        for (let i = 0; i < 3; i++) expect(await statusOf(t, ada.token)).toBe(200);
+        expect((await create(ada, 'used', 'Before')).status).toBe(201);
+        await revoke(ada, admin);
+        expect((await create(ada, 'used', 'Before')).status).toBe(401);
+        expect((await create(ada, 'fresh', 'After')).status).toBe(401);
+        expect(await ownTasks(ada)).toEqual(['Before']);
+      },
+    );
   });
 
   describe('beside another instance on the same database', () => {
