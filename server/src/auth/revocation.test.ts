@@ -73,6 +73,18 @@ describeApp('signed-in requests answered from memory', (t) => {
     const replays: Array<[string, (who: Account) => Promise<Reply>, number, boolean]> = [
       ['the same request', (who) => create(who, 'k', 'First'), 201, true],
       ['another body on the same route', (who) => create(who, 'k', 'Second'), 201, true],
+      ['a body the route would refuse', (who) => create(who, 'k', ''), 201, true],
+      [
+        'a body the schema would refuse',
+        (who) =>
+          t.request('POST', '/tasks', {
+            token: who.token,
+            body: { title: 'x', priority: 'urgent' },
+            idempotencyKey: 'k',
+          }),
+        201,
+        true,
+      ],
       [
         'another route',
         (who) =>
@@ -105,6 +117,29 @@ describeApp('signed-in requests answered from memory', (t) => {
         expect(await ownTasks(ada)).toEqual(['First']);
       },
     );
+
+    it.each([
+      ['a body it takes', { title: 'Fine' }],
+      ['a body it refuses', { title: 'x', priority: 'urgent' }],
+    ])('refuses a key used on another route first, sent with %s', async (_name, body) => {
+      const ada = await t.register();
+      for (let i = 0; i < 3; i++) expect(await statusOf(t, ada.token)).toBe(200);
+      const tag = { name: 'x', color: '#112233' };
+      const first = await t.request('POST', '/tags', {
+        token: ada.token,
+        body: tag,
+        idempotencyKey: 'k',
+      });
+      expect(first.status).toBe(201);
+      const res = await t.request('POST', '/tasks', {
+        token: ada.token,
+        body,
+        idempotencyKey: 'k',
+      });
+      expect(res.status).toBe(422);
+      expectError(res.json, REUSED);
+      expect(await ownTasks(ada)).toEqual([]);
+    });
 
     it('keeps the keys of other accounts apart', async () => {
       const ada = await t.register();

@@ -30,6 +30,11 @@ declare module 'fastify' {
     public?: boolean;
     /** Let through during maintenance (login checks it after the password, logout always passes). */
     maintenanceExempt?: boolean;
+    /**
+     * The write stores its Idempotency-Key's record in the same statement as its effect, undone
+     * by a record stored already, and answers with that record's reply (see writeWithRecord).
+     */
+    writeChecksKey?: boolean;
   }
 }
 

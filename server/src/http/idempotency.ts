@@ -13,6 +13,11 @@ export interface IdempotencyState {
   path: string;
   /** Set once the record is written with the effect, so onSend does not write it again. */
   stored: boolean;
+  /**
+   * False when the store was not read before the handler, the route's write checking the key in
+   * its own statement: any other answer then looks at the store before it goes (answerOf).
+   */
+  read: boolean;
   release: () => void;
 }
 
@@ -102,12 +107,16 @@ function sendStored(reply: FastifyReply, stored: StoredReply): FastifyReply {
  * Step 4 of every request: serialises requests with the same key and replays a stored reply.
  * Returns true when the reply has been sent from the store. `prefetched` is what the token's
  * lookup read for the key; it stands unless a request with the same key was ahead of this one.
+ * `writeChecks`: the route's write stores its record in the same statement as its effect, which a
+ * stored record undoes (see writeWithRecord); on PostgreSQL the store is then not read before,
+ * a round trip less, and whatever else the request comes to looks at the store (answerOf).
  */
 export async function replayIfStored(
   request: FastifyRequest,
   reply: FastifyReply,
   database: Database,
   prefetched?: PrefetchedReply,
+  writeChecks = false,
 ): Promise<boolean> {
   const header = request.headers['idempotency-key'];
   if (!request.user || !WRITE_METHODS.has(request.method) || header === undefined) return false;
@@ -123,14 +132,18 @@ export async function replayIfStored(
   // One ahead may store its reply while this one waits: then the store is read again.
   const queued = locks.isHeld(lockKey);
   const release = await locks.acquire(lockKey);
+  let read: boolean;
   // Held until the request is over: answered, failed or dropped by the client. No timer: the
   // effect's transaction checks the store again, so nothing runs twice even if a lock lapses.
   reply.raw.once('close', release);
   try {
-    const stored =
-      !queued && prefetched?.key === key
-        ? prefetched.stored
-        : await findStored(database, database.db, userId, key);
+    const known = !queued && prefetched?.key === key;
+    read = known || !writeChecks || database.dialect !== 'postgres';
+    const stored = known
+      ? prefetched.stored
+      : read
+        ? await findStored(database, database.db, userId, key)
+        : undefined;
     if (stored) {
       release();
       if (stored.method !== request.method || stored.path !== requestPath(request)) {
@@ -149,6 +162,7 @@ export async function replayIfStored(
     method: request.method,
     path: requestPath(request),
     stored: false,
+    read,
     release,
   };
   return false;
@@ -317,19 +331,44 @@ export async function writeAndReply(
     : reply.code(status).send(outcome.result);
 }
 
-/** Refusals below 500 are stored too, so a re-sent refused request gets the same answer. */
-export async function storeRefusal(
+/**
+ * What a keyed write answers when it did not send its own effect's reply (a refusal, a failure),
+ * given `payload`, the answer as it stands. Refusals below 500 are stored too, so a re-sent refused
+ * request gets the same answer. When the store was not read before the handler, a reply stored
+ * for the key goes out instead, as it would have before the handler ran.
+ */
+export async function answerOf(
   request: FastifyRequest,
+  reply: FastifyReply,
   database: Database,
-  status: number,
   payload: unknown,
-): Promise<void> {
+): Promise<unknown> {
   const state = request.idempotency;
+  if (!state || state.stored) return payload;
+  const status = reply.statusCode;
   // 429 and 408 are retried by the client, so they must not become the permanent answer.
-  if (!state || state.stored || status >= 500 || status === 429 || status === 408) return;
-  if (typeof payload !== 'string') return;
+  const storable = status < 500 && status !== 429 && status !== 408 && typeof payload === 'string';
+  if (storable) {
+    state.stored = true;
+    if ((await insertRecord(database, database.db, state, status, payload)) || state.read) {
+      return payload;
+    }
+  } else if (state.read) {
+    return payload;
+  }
+  const stored = await findStored(database, database.db, state.userId, state.key);
+  if (!stored) return payload;
   state.stored = true;
-  await insertRecord(database, database.db, state, status, payload);
+  reply.removeHeader('retry-after');
+  if (stored.method !== state.method || stored.path !== state.path) {
+    reply.code(422).header('Content-Type', 'application/json; charset=utf-8');
+    return JSON.stringify({ message: REUSED_KEY });
+  }
+  reply
+    .code(stored.status_code)
+    .header('Idempotent-Replayed', 'true')
+    .header('Content-Type', 'application/json; charset=utf-8');
+  return stored.body;
 }
 
 export function releaseIdempotency(request: FastifyRequest): void {

@@ -5,7 +5,7 @@ import { presentedTokenHash } from '../auth/tokens.js';
 import { defaultRateLimits } from '../config.js';
 import { UNAVAILABLE_MESSAGE } from './errorHandler.js';
 import { HttpError, maintenance } from './errors.js';
-import { releaseIdempotency, replayIfStored, storeRefusal } from './idempotency.js';
+import { answerOf, releaseIdempotency, replayIfStored } from './idempotency.js';
 import { FixedWindow, SlidingWindow } from './rateLimit.js';
 
 const ADMIN_MESSAGE = 'This area is restricted to super administrators.';
@@ -19,6 +19,8 @@ interface Gate {
   busyStatus: 429 | 503;
   maintenance: boolean;
   admin: boolean;
+  /** The route's write checks its Idempotency-Key itself (see replayIfStored). */
+  writeChecksKey: boolean;
 }
 
 type Done = (error?: Error) => void;
@@ -95,6 +97,7 @@ export function registerPipeline(app: FastifyInstance): void {
       busyStatus: url === '/api/user' ? 503 : 429,
       maintenance: config.maintenanceExempt !== true,
       admin: url.startsWith('/api/admin'),
+      writeChecksKey: config.writeChecksKey === true,
     };
     const open = gate.isPublic && !gate.maintenance && !gate.admin;
     // Only a write can hold an Idempotency-Key's reservation: reads go without these hooks.
@@ -163,7 +166,9 @@ export function registerPipeline(app: FastifyInstance): void {
         if (error instanceof HttpError && error.statusCode === 401) badTokens.record(request.ip);
         throw error;
       }
-      if (await replayIfStored(request, reply, database, prefetched)) return reply;
+      if (await replayIfStored(request, reply, database, prefetched, gate.writeChecksKey)) {
+        return reply;
+      }
     }
     if (gate.maintenance && !request.user?.isSuperAdmin) {
       if ((await app.settings.get()).maintenance_mode) throw maintenance();
@@ -181,10 +186,7 @@ export function registerPipeline(app: FastifyInstance): void {
     done: (error: Error | null, payload?: unknown) => void,
   ) {
     if (!request.idempotency) return done(null, payload);
-    storeRefusal(request, app.database, reply.statusCode, payload).then(
-      () => done(null, payload),
-      done,
-    );
+    answerOf(request, reply, app.database, payload).then((answer) => done(null, answer), done);
   }
 
   function releaseHook(request: FastifyRequest, _reply: FastifyReply, done: Done) {

@@ -90,7 +90,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/tasks',
-    { schema: { body: createTaskBody, response: { 201: Task } } },
+    {
+      config: { writeChecksKey: true },
+      schema: { body: createTaskBody, response: { 201: Task } },
+    },
     async (request, reply) => {
       const user = callerOf(request);
       const body = request.body;
