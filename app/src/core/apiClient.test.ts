@@ -299,7 +299,8 @@ describe('replies as lines', () => {
   });
 
   it('counts the time limit from the last line: a job that keeps reporting is not cut off', async () => {
-    configure({ baseUrl, timeLimitMs: 400 });
+    // The job outlasts the limit by far; each gap leaves 700 ms for a loaded machine's lag.
+    configure({ baseUrl, timeLimitMs: 1_000 });
     handler = (_, response) => {
       response.writeHead(200, { 'Content-Type': LINES });
       let sent = 0;
@@ -310,7 +311,7 @@ describe('replies as lines', () => {
           clearInterval(tick);
           response.end('{"result":{}}\n');
         }
-      }, 150);
+      }, 300);
     };
     const heard: string[] = [];
     await api.postLines('/import', {}, { onLine: (l) => heard.push(l) });

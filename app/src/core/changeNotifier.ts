@@ -11,6 +11,10 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  protected get disposed(): boolean {
+    return this._disposed;
+  }
+
   /** Registers a listener; the returned function removes this registration. */
   addListener(listener: () => void): () => void {
     if (this._disposed) return () => {};

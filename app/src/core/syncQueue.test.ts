@@ -74,26 +74,38 @@ beforeEach(async () => {
   });
 });
 
-// The data layer reads the test's current stores, so a test can swap them after making it.
-const liveValues: KeyValueStore = {
-  getString: (key) => keyValue.getString(key),
-  setString: (key, value) => keyValue.setString(key, value),
-  getStringList: (key) => keyValue.getStringList(key),
-  setStringList: (key, value) => keyValue.setStringList(key, value),
-  updateStringList: (key, change) => keyValue.updateStringList(key, change),
-  getBool: (key) => keyValue.getBool(key),
-  setBool: (key, value) => keyValue.setBool(key, value),
-  remove: (key) => keyValue.remove(key),
-  entries: (prefix) => keyValue.entries(prefix),
-  commit: (changes) => keyValue.commit(changes),
-};
+let testNumber = 0;
+
+/**
+ * The test's current stores, so a test can swap them after making its tab. A replay still under
+ * way when its test ended finds them gone instead of reading the next test's.
+ */
+function liveValues(): KeyValueStore {
+  const madeIn = testNumber;
+  const values = (): KeyValueStore => {
+    if (testNumber !== madeIn) throw new Error('This tab’s test has ended');
+    return keyValue;
+  };
+  return {
+    getString: (key) => values().getString(key),
+    setString: (key, value) => values().setString(key, value),
+    getStringList: (key) => values().getStringList(key),
+    setStringList: (key, value) => values().setStringList(key, value),
+    updateStringList: (key, change) => values().updateStringList(key, change),
+    getBool: (key) => values().getBool(key),
+    setBool: (key, value) => values().setBool(key, value),
+    remove: (key) => values().remove(key),
+    entries: (prefix) => values().entries(prefix),
+    commit: (changes) => values().commit(changes),
+  };
+}
 const liveCredentials: CredentialStore = {
   read: (key) => credentials.read(key),
   write: (key, value) => credentials.write(key, value),
   delete: (key) => credentials.delete(key),
 };
 
-// Every tab a test made, closed after it, so no retry timer of one test replays in the next.
+// Every tab a test made, closed after it, so no retry timer or replay of one test runs in the next.
 const opened: Manager[] = [];
 
 /** One tab's queue and cache over the test's stores, named as the tests use them. */
@@ -103,7 +115,7 @@ class Manager extends TestSync {
   ) {
     super(
       new DataLayer({
-        values: options.values ?? liveValues,
+        values: options.values ?? liveValues(),
         credentials: liveCredentials,
         baseUrl: 'http://server.test/api',
         timeLimitMs: 200,
@@ -129,6 +141,7 @@ class Manager extends TestSync {
 
 afterEach(() => {
   for (const manager of opened.splice(0)) manager.data.dispose();
+  testNumber += 1;
   detachBar();
   vi.unstubAllGlobals();
 });
@@ -865,7 +878,7 @@ describe('the queue message to the other tabs', () => {
   function countedValues(): { values: KeyValueStore; queueReads: () => number } {
     let reads = 0;
     const values: KeyValueStore = {
-      ...liveValues,
+      ...liveValues(),
       entries: (prefix) => {
         if (prefix.endsWith('zuvi_sync_queue/')) reads += 1;
         return keyValue.entries(prefix);
@@ -1252,14 +1265,37 @@ describe('replaying by itself', () => {
     const manager = new Manager();
     await manager.useAccount(A);
     await vi.waitFor(() => expect(failing).not.toBeNull());
-    // Long pauses grown while away must not hold the change back once the network is here.
-    vi.useFakeTimers();
+    // Long pauses grown while away must not hold the change back once the network is here. The
+    // clock stands still, so no pause can ever end: only an at-once try can empty the queue.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       manager.data.queue.networkBack();
       answer = () => ({ status: 200 });
       failing!();
-      await vi.waitFor(() => expect(manager.queue).toEqual([]));
+      await untilFrozenClock(() => manager.queue.length === 0);
       expect(sent.map((request) => request.path)).toEqual(['/one', '/one']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends nothing more once closed, even when a try under way then fails', async () => {
+    plantQueue(A, [item({ path: '/one' })]);
+    let failing: (() => void) | null = null;
+    answer = () => new Promise<Answer>((resolve) => (failing = () => resolve('offline')));
+    const manager = new Manager();
+    await manager.useAccount(A);
+    await vi.waitFor(() => expect(failing).not.toBeNull());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      manager.data.dispose();
+      answer = () => ({ status: 200 });
+      failing!();
+      await manager.idle();
+      vi.advanceTimersByTime(120_000);
+      await manager.processQueue();
+      await manager.idle();
+      expect(sent.map((request) => request.path)).toEqual(['/one']);
     } finally {
       vi.useRealTimers();
     }
@@ -1303,3 +1339,12 @@ describe('a failed storage write', () => {
     expect(sent.map((r) => r.path).slice(-3)).toEqual(['/first', '/second', '/third']);
   });
 });
+
+/** Waits for `done` without moving a fake clock (vi.waitFor would advance it); fails after 10 s. */
+async function untilFrozenClock(done: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error('Timed out with the clock standing still');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -544,6 +544,8 @@ export class SyncQueue extends ChangeNotifier {
    * was ending still goes out. A replay stopped by the server waits for the next trigger.
    */
   processQueue(): Promise<void> {
+    // A closed queue sends nothing more: a newer one may be replaying the same stored items.
+    if (this.disposed) return Promise.resolve();
     if (this._isProcessing) {
       this._triggeredDuringReplay = true;
       return Promise.resolve();
@@ -601,7 +603,7 @@ export class SyncQueue extends ChangeNotifier {
     while (sent !== null || this._scope === scope) {
       if (sent === null) {
         const head = this._entries[this._head]?.item;
-        if (head === undefined) return 'done';
+        if (head === undefined || this.disposed) return 'done';
         if (this._parts.session.endedBecause !== null) return 'stopped';
         if (!(await this._hasToken()) || this._scope !== scope) return 'done';
         sent = this._sendItem(head);
@@ -683,7 +685,7 @@ export class SyncQueue extends ChangeNotifier {
    */
   private _sendNext(scope: string): Sending | null {
     const head = this._entries[this._head]?.item;
-    if (head === undefined || this._scope !== scope) return null;
+    if (head === undefined || this._scope !== scope || this.disposed) return null;
     if (this._parts.session.endedBecause !== null) return null;
     const token = this._parts.session.tokenNow;
     if (token === undefined || token === null) return null;
@@ -803,7 +805,7 @@ export class SyncQueue extends ChangeNotifier {
 
   /** Tries again later, waiting longer after each failed try (or as long as the server asked). */
   private _scheduleRetry(): void {
-    if (this._liveCount() === 0 && !this._hasUnstored()) return;
+    if (this.disposed || (this._liveCount() === 0 && !this._hasUnstored())) return;
     this._cancelRetry();
     const delay = this._retryDelayMs;
     this._retryDelayMs = Math.min(LAST_RETRY_MS, Math.max(FIRST_RETRY_MS, delay * 2));
