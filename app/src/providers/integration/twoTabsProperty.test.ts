@@ -55,11 +55,12 @@ let server: { port: number; close(): Promise<void> };
 let proxy: FaultyProxy;
 let proxyPort: number;
 
+// Building the real server in a loaded test run can take a while; nothing here is timed.
 beforeAll(async () => {
   server = await startServer();
   proxy = new FaultyProxy(server.port);
   proxyPort = await proxy.start();
-}, 30_000);
+}, 120_000);
 
 afterAll(async () => {
   await proxy?.close();
