@@ -356,7 +356,13 @@ export async function answerOf(
   } else if (state.read) {
     return payload;
   }
-  const stored = await findStored(database, database.db, state.userId, state.key);
+  let stored: StoredReply | undefined;
+  try {
+    stored = await findStored(database, database.db, state.userId, state.key);
+  } catch {
+    // The store is out of reach as well (the database is down): the answer stands as it is.
+    return payload;
+  }
   if (!stored) return payload;
   state.stored = true;
   reply.removeHeader('retry-after');
