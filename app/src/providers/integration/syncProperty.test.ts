@@ -210,6 +210,7 @@ const STEP_WEIGHTS = {
   createBoard: 1,
   showBoard: 2,
   moveTask: 4,
+  moveToBoard: 1,
   replay: 1,
   loseReply: 1,
   restart: 1,
@@ -621,6 +622,29 @@ class Run {
         m.move(board, task, columnIndex, position);
         const record = this._task(task);
         expect(await this.app.boards.moveTask(record.id, column.id, position, record)).toBe(true);
+        return true;
+      }
+      case 'moveToBoard': {
+        // A card of the shown board sent to the end of a column of another board.
+        const board = this._shown;
+        const shown = this.app.boards.selectedBoard;
+        const onBoard = m.tasks.filter((t) => board?.columns.some((c) => c.includes(t)));
+        const others = m.boards.filter((b) => b !== board);
+        if (board === null || shown === null || onBoard.length === 0 || others.length === 0) {
+          return false;
+        }
+        const target = r.pick(others);
+        const task = r.pick(onBoard);
+        const columnIndex = r.int(3);
+        const listed = this.app.boards.boards.find((b) => b.id === this._boardId(target));
+        const column = listed?.columns[columnIndex];
+        if (column === undefined) return false;
+        for (const c of board.columns) if (c.includes(task)) c.splice(c.indexOf(task), 1);
+        m.move(target, task, columnIndex, Number.MAX_SAFE_INTEGER);
+        const record = this._task(task);
+        expect(
+          await this.app.boards.moveTaskToBoard(record.id, this._boardId(target), column.id),
+        ).toBe(true);
         return true;
       }
       case 'staleChange': {
@@ -1173,6 +1197,32 @@ it.each(SEEDS)(
 
 // Sequences the random runs reach only rarely, played step by step.
 it.each<[string, StepName[]]>([
+  [
+    'cards sent to another board, online and offline, reach the server once and stay after reloads',
+    [
+      'createBoard',
+      'createBoard',
+      'createTask',
+      'createTask',
+      'showBoard',
+      'moveTask',
+      'moveToBoard',
+      'moveTask',
+      'network',
+      'moveToBoard',
+      'createTask',
+      'moveTask',
+      'moveToBoard',
+      'restart',
+      'network',
+      'replay',
+      'showBoard',
+      'moveTask',
+      'moveToBoard',
+      'restart',
+      'showBoard',
+    ],
+  ],
   [
     'a card placed offline shows once after the app reloaded between its replay and its showing',
     [
