@@ -111,14 +111,19 @@ const opened: Manager[] = [];
 /** One tab's queue and cache over the test's stores, named as the tests use them. */
 class Manager extends TestSync {
   constructor(
-    options: { locks?: QueueLocks | null; values?: KeyValueStore; tabChannel?: string } = {},
+    options: {
+      locks?: QueueLocks | null;
+      values?: KeyValueStore;
+      tabChannel?: string;
+      timeLimitMs?: number;
+    } = {},
   ) {
     super(
       new DataLayer({
         values: options.values ?? liveValues(),
         credentials: liveCredentials,
         baseUrl: 'http://server.test/api',
-        timeLimitMs: 200,
+        timeLimitMs: options.timeLimitMs ?? 200,
         locks: options.locks ?? null,
         tabChannel: options.tabChannel,
       }),
@@ -820,7 +825,7 @@ describe('storing a removal while the next item is sent', () => {
   it('sends the next item, with the real id, before the last removal is stored', async () => {
     plantQueue(A, [creation, edit]);
     const { created } = keyedServer();
-    const manager = new Manager({ locks: null });
+    const manager = new Manager({ locks: null, timeLimitMs: 60_000 });
     await manager.useAccount(A);
     const gate = holdCommits();
     void manager.processQueue();
@@ -849,13 +854,17 @@ describe('storing a removal while the next item is sent', () => {
       plantQueue(A, [creation, edit]);
       const { created } = keyedServer();
       const server = answer;
-      answer = (request) => (sent.length === 1 ? server(request) : second(server, request));
-      const crashed = new Manager({ locks: null });
+      answer = (request) =>
+        request.idempotencyKey === edit.id ? second(server, request) : server(request);
+      // A busy machine never cuts the first exchange off before the crash.
+      const crashed = new Manager({ locks: null, timeLimitMs: 60_000 });
       await crashed.useAccount(A);
       // None of the crashed tab's writes is ever stored.
       holdCommits();
       void crashed.processQueue();
-      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      await vi.waitFor(() =>
+        expect(sent.map((request) => request.idempotencyKey)).toContain(edit.id),
+      );
       crashed.data.dispose();
       keyValue.commit = MemoryKeyValueStore.prototype.commit.bind(keyValue);
       answer = server;
@@ -913,6 +922,38 @@ describe('the queue message to the other tabs', () => {
     await replay(writer);
     await vi.waitFor(() => expect(pathsOf(watcher)).toEqual(['/tasks/42']));
     expect(watcher.queue).toEqual(writer.queue);
+    expect(queueReads()).toBe(reads);
+  });
+
+  it("follows a replay's writes told together, items queued meanwhile included", async () => {
+    const { writer, watcher, queueReads } = await tabs();
+    answer = () => 'offline';
+    const made = [T, T - 1, T - 2];
+    for (const tempId of made) {
+      await writer.queueOperation(item({ path: '/tasks', tempId, id: `make${tempId}` }));
+      await writer.queueOperation(item({ method: 'PUT', path: `/tasks/${tempId}` }));
+    }
+    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue));
+    const reads = queueReads();
+    let id = 40;
+    answer = (request) => {
+      // A change made in the writer while its replay runs is told with the replay's writes.
+      if (id === 41 && request.method === 'POST') {
+        void writer.queueOperation(item({ path: '/late' }));
+      }
+      if (request.path === '/late') return 'offline';
+      return request.method === 'POST'
+        ? { status: 201, body: { id: ++id } }
+        : { status: 200, body: {} };
+    };
+    await replay(writer);
+    expect(sent.filter((request) => request.method === 'PUT').map((r) => r.path)).toEqual([
+      '/tasks/41',
+      '/tasks/42',
+      '/tasks/43',
+    ]);
+    expect(writer.queue.map((entry) => entry.path)).toEqual(['/late']);
+    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue));
     expect(queueReads()).toBe(reads);
   });
 

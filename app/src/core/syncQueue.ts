@@ -123,6 +123,32 @@ export interface QueueDelta {
   readonly rewritten: readonly (readonly [key: string, text: string])[];
 }
 
+// How long the other tabs may go untold of the writes of a replay under way.
+const TELL_EVERY_MS = 100;
+
+/**
+ * Two writes that followed one another (`next` came after `first`, nothing between) as one;
+ * null when something came between.
+ */
+function mergeDeltas(first: QueueDelta, next: QueueDelta): QueueDelta | null {
+  if (next.before !== first.revision) return null;
+  const gone = new Set(next.removed);
+  const texts = new Map(next.rewritten);
+  const appendedFirst = new Set(first.appended.map(([key]) => key));
+  const appended = first.appended
+    .filter(([key]) => !gone.has(key))
+    .map(([key, text]): [string, string] => [key, texts.get(key) ?? text]);
+  const rewritten = new Map(first.rewritten.filter(([key]) => !gone.has(key)));
+  for (const [key, text] of next.rewritten) if (!appendedFirst.has(key)) rewritten.set(key, text);
+  return {
+    before: first.before,
+    revision: next.revision,
+    appended: [...appended, ...next.appended],
+    removed: [...first.removed, ...next.removed.filter((key) => !appendedFirst.has(key))],
+    rewritten: [...rewritten],
+  };
+}
+
 /** What one write of the queue does to the working copy and to what is stored. */
 interface QueueWrite {
   append?: SyncItem;
@@ -263,6 +289,9 @@ export class SyncQueue extends ChangeNotifier {
   // The account whose write of what is not stored yet is planned and not started; the last one.
   private _storePlannedFor: string | null = null;
   private _stored: Promise<void> = Promise.resolve();
+  // What the replay's writes stored and the other tabs were not told yet (see `_tellOthers`).
+  private _held: { scope: string; delta: QueueDelta } | null = null;
+  private _heldTimer: ReturnType<typeof setTimeout> | null = null;
   // Keeps the stores' cache changes for the planned write (see `LocalCache.hold`).
   private _storeHold: (() => void) | null = null;
   // Changed with each new working copy (another account), so a write ending later leaves it be.
@@ -325,9 +354,10 @@ export class SyncQueue extends ChangeNotifier {
     if (scope !== null) await this._storeRefused(scope);
   }
 
-  /** Stops the retry timer for good. */
+  /** Stops the retry timer and the replay for good: nothing more is sent. */
   override dispose(): void {
     this._cancelRetry();
+    this._postHeld();
     super.dispose();
   }
 
@@ -586,8 +616,10 @@ export class SyncQueue extends ChangeNotifier {
     try {
       return await this._replayItems(scope);
     } finally {
-      // The replay ends (and hands over to another tab) with the stored queue as it is here.
+      // The replay ends (and hands over to another tab) with the stored queue as it is here,
+      // and the other tabs told.
       await this._storedAll();
+      this._postHeld();
     }
   }
 
@@ -600,7 +632,7 @@ export class SyncQueue extends ChangeNotifier {
   private async _replayItems(scope: string): Promise<ReplayEnd> {
     let sent: Sending | null = null;
     // A request on the way is seen to its reply, even when the account changed meanwhile.
-    while (sent !== null || this._scope === scope) {
+    while ((sent !== null || this._scope === scope) && !this.disposed) {
       if (sent === null) {
         const head = this._entries[this._head]?.item;
         if (head === undefined || this.disposed) return 'done';
@@ -671,7 +703,8 @@ export class SyncQueue extends ChangeNotifier {
 
   /** Sends `item`, marked as being sent; null for a method the queue does not send. */
   private _sendItem(item: SyncItem): Sending | null {
-    const reply = this._send(item);
+    // An item another tab queued before it heard of a confirmation goes out with the real id.
+    const reply = this._send(this._parts.ids.catchUp(item));
     if (reply === null) return null;
     this._sending = item.id;
     // Seen to its end by the replay; a replay ended by a fault leaves no unheard rejection.
@@ -1127,7 +1160,7 @@ export class SyncQueue extends ChangeNotifier {
     // Items a tab of an older version stored as one list were moved in, or another tab wrote:
     // the working copy takes them in.
     if ((landed.movedOlder || otherWrote) && copy === this._copy) await this.loadQueue();
-    this._parts.onStored?.(scope, landed.movedOlder ? null : delta);
+    this._tellOthers(scope, landed.movedOlder ? null : delta);
     if (more) this._storeSoon(scope);
   }
 
@@ -1178,7 +1211,7 @@ export class SyncQueue extends ChangeNotifier {
       return;
     }
     this._setStorageError(null);
-    this._parts.onStored?.(scope, null);
+    this._tellOthers(scope, null);
   }
 
   /**
@@ -1213,6 +1246,37 @@ export class SyncQueue extends ChangeNotifier {
       }
     });
     this._stored = run.catch(() => undefined);
+  }
+
+  /**
+   * Tells the other tabs what a write stored. While a replay runs, the writes of one account that
+   * follow one another are told as one, at most every `TELL_EVERY_MS` and when the replay ends,
+   * so a long drain does not post a message for every item.
+   */
+  private _tellOthers(scope: string, delta: QueueDelta | null): void {
+    const held = this._held;
+    if (delta !== null && held !== null && held.scope === scope) {
+      const merged = mergeDeltas(held.delta, delta);
+      if (merged !== null) {
+        held.delta = merged;
+        return;
+      }
+    }
+    this._postHeld();
+    if (delta === null || !this._isProcessing) {
+      this._parts.onStored?.(scope, delta);
+      return;
+    }
+    this._held = { scope, delta };
+    this._heldTimer = setTimeout(() => this._postHeld(), TELL_EVERY_MS);
+  }
+
+  private _postHeld(): void {
+    const held = this._held;
+    this._held = null;
+    if (this._heldTimer !== null) clearTimeout(this._heldTimer);
+    this._heldTimer = null;
+    if (held !== null) this._parts.onStored?.(held.scope, held.delta);
   }
 
   /** Completes once every write planned by `_storeSoon` (and any it planned) has ended. */
