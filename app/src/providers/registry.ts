@@ -15,7 +15,7 @@ let laterLoading: Promise<LaterStores> | null = null;
 // Told when a screen first asks for the later stores.
 const laterAsked = new Set<() => void>();
 // The longest a cached list's changes wait for a screen to ask for them.
-const CHANGES_WAIT_MS = 2_000;
+const CHANGES_WAIT_MS = 10_000;
 
 /**
  * Fetches the code of the stores no first screen needs (console, collaboration, live updates);
