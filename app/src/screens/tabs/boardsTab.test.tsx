@@ -93,6 +93,32 @@ it('chooses the first board and shows its columns with their counts', async () =
   expect(screen.getByRole('button', { name: 'Team Members' })).toBeInTheDocument();
 });
 
+it('keeps the shown board and its columns in place while the list is read again', async () => {
+  platform.http.on('GET', '/boards', { status: 200, body: [listBoard(1, 'Launch')] });
+  platform.http.on('GET', '/boards/1', { status: 200, body: detail(1, 'Launch', { 10: [7] }) });
+  await showTab({ columns: true });
+  const before = columnNamed('To Do');
+  let release = () => {};
+  platform.http.on(
+    'GET',
+    '/boards',
+    () =>
+      new Promise(
+        (done) => (release = () => done({ status: 200, body: [listBoard(1, 'Launch')] })),
+      ),
+  );
+  let reload: Promise<void> = Promise.resolve();
+  act(() => {
+    reload = stores.boards.fetchBoards();
+  });
+  expect(stores.boards.isLoading).toBe(true);
+  expect(screen.queryByRole('progressbar', { name: 'Loading boards' })).toBeNull();
+  expect(columnNamed('To Do')).toBe(before);
+  release();
+  await act(() => reload);
+  expect(columnNamed('To Do')).toBe(before);
+});
+
 describe('adding a task to a column', () => {
   beforeEach(() => {
     platform.http.on('GET', '/boards', { status: 200, body: [listBoard(1, 'Launch')] });

@@ -99,7 +99,9 @@ export function BoardsTab() {
         onChoose={chooseBoard}
         onOpenMembers={openMembersSheet}
       />
-      {isLoading ? (
+      {/* A reload (a refresh, the live stream's catch-up) keeps the board shown in place, so its
+          columns are not torn down under a finger or a drag. */}
+      {isLoading && shownBoard === undefined ? (
         <CenteredBody>
           <CircularProgress aria-label="Loading boards" />
         </CenteredBody>
