@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import MuiThemeProvider from 'mui-no-vars/ThemeProvider';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { MessageBarHost } from './components/messageBarHost';
 import { DeferredUpdatePrompt } from './components/deferredUpdatePrompt';
 import { AppTheme, PHONE_FRAME_ID } from './core/theme';
@@ -33,8 +33,11 @@ function useThemeAnimation(isDark: boolean): void {
   }, [isDark]);
 }
 
-/** The app shell: the look, the phone-width column, the screen stack and the message bar. */
-export function MyApp() {
+/**
+ * The app shell: the look, the phone-width column, the screen stack and the message bar. The
+ * stack starts with `initial` when start-up has it ready, else with the splash.
+ */
+export function MyApp({ initial }: { initial?: ReactElement }) {
   // Read first, so the stored look starts loading at once.
   const theme = useStore(stores.theme);
   const isDark = theme.isDarkMode;
@@ -83,7 +86,7 @@ export function MyApp() {
         }}
       >
         <Box sx={{ position: 'relative', height: '100%' }}>
-          <ScreenStack initial={<SplashScreen />} />
+          <ScreenStack initial={initial ?? <SplashScreen />} />
         </Box>
         <MessageBarHost />
         <DeferredUpdatePrompt />

@@ -140,6 +140,8 @@ export class TaskProvider extends OfflineStore {
     null;
   // The head of the cached list, read by key while the first load reads all of it.
   private _firstScreenful: readonly Task[] | null = null;
+  // The read of that head, while it runs.
+  private _firstRead: Promise<void> = Promise.resolve();
   /** Heard by an open comments list; its version grows with each change made elsewhere. */
   readonly commentsNotice = new CommentsNotice();
   private readonly _stopAccepted: () => void;
@@ -221,6 +223,11 @@ export class TaskProvider extends OfflineStore {
    */
   get firstScreenful(): readonly Task[] | null {
     return this._known.has('tasks') ? null : this._firstScreenful;
+  }
+
+  /** Completes once the head of the cached list begun by a load is read (drawn or not). */
+  firstScreenfulRead(): Promise<void> {
+    return this._firstRead;
   }
 
   get searchQuery(): string {
@@ -363,7 +370,7 @@ export class TaskProvider extends OfflineStore {
 
   // With nothing shown yet, the head of the cached list is drawn as soon as it is read.
   private _readFirstScreenful(): void {
-    this._data.cache.readFirst('tasks', FIRST_SCREENFUL, Task.fromJson).then(
+    this._firstRead = this._data.cache.readFirst('tasks', FIRST_SCREENFUL, Task.fromJson).then(
       (first) => {
         if (first === null || this._known.has('tasks') || !this._isLoading) return;
         this._firstScreenful = first;

@@ -26,17 +26,40 @@ async function chooseFirstScreen(): Promise<ReactElement | null> {
   );
   fetchDashboard((await session.token().catch(() => null)) !== null);
   // A cached user goes in at once, the server asked meanwhile; otherwise its answer decides.
-  if (await auth.resumeCachedSession()) startTaskLoadsEarly();
-  else await auth.tryAutoLogin();
-  return (auth.isAuthenticated ? (dashboard ?? loadDashboardScreen()) : loadAuthScreen()).catch(
-    screenLoadFailed,
-  );
+  let firstTiles: Promise<void> = Promise.resolve();
+  if (await auth.resumeCachedSession()) {
+    startTaskLoadsEarly();
+    firstTiles = stores.tasks.firstScreenfulRead();
+  } else await auth.tryAutoLogin();
+  const screen = (
+    auth.isAuthenticated ? (dashboard ?? loadDashboardScreen()) : loadAuthScreen()
+  ).catch(screenLoadFailed);
+  // The dashboard's first frame then holds the cached tiles, drawn once with it.
+  await firstTiles;
+  return screen;
 }
 
 /** Begins the check before the first frame is drawn, so its reads overlap the drawing. */
 export function beginFirstScreen(): void {
   const app = installedAppStores();
   if (app !== null) begun = { app, screen: chooseFirstScreen() };
+}
+
+/**
+ * The screen start-up began, when it is ready within `patience` ms: then it is the first one
+ * drawn, with no splash before it. Undefined when it is not ready by then or could not be
+ * fetched: the splash then shows and waits for it.
+ */
+export async function openingScreen(patience: number): Promise<ReactElement | undefined> {
+  const early = begun;
+  if (early === null) return undefined;
+  let timer: number | undefined;
+  const late = new Promise<undefined>((done) => (timer = window.setTimeout(done, patience)));
+  const ready = await Promise.race([early.screen, late]);
+  window.clearTimeout(timer);
+  if (ready === undefined || ready === null || begun !== early) return undefined;
+  begun = null;
+  return ready;
 }
 
 /** The screen to show after the splash: the check start-up began, else one begun now. */
