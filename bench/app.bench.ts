@@ -2,7 +2,10 @@
  * App benchmark in real Chromium: the built app served by the real server, side by side with a
  * bare React page (bench/bare) that reads the same tasks from IndexedDB, stored as one JSON text,
  * and paints one screenful. Both start offline from their service worker. Prints each figure as a
- * ratio against the bare page, measured in the same run (alternated runs, medians).
+ * ratio against the bare page, measured in the same run (alternated runs, medians). The app's
+ * start is measured twice: after a start that stored nothing (the app draws the copy it kept of
+ * that start's first frame before its code runs) and after a session that stored a change (no
+ * copy: the app's own code draws the first tile).
  * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figure, and
  * `APP_BENCH=P2` only the first downloads, listing the files each one counts.
  */
@@ -242,6 +245,41 @@ async function bareContext(browser: Browser, base: string, tasksJson: string) {
   return context;
 }
 
+/** Waits until the app's own first frame has replaced the early copy of it (which takes no input). */
+async function appTookOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('zuvi-first-paint') === null);
+  await page.locator(`${TILE} button[aria-pressed]`).first().waitFor();
+}
+
+async function expectPressed(page: Page, pressed: string): Promise<void> {
+  await page.waitForFunction(
+    ([selector, value]) =>
+      document.querySelector(selector!)?.getAttribute('aria-pressed') === value,
+    [`${TILE} button[aria-pressed]`, pressed],
+  );
+}
+
+/**
+ * A session that stores a change (a task completed, then made pending again), so the next start
+ * has no copy of its first frame to draw early and takes the app's own path to its first tile.
+ */
+async function storeAChange(context: BrowserContext, base: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(base);
+  await firstTilePainted(page);
+  await appTookOver(page);
+  const circle = page.locator(`${TILE} button[aria-pressed]`).first();
+  const before = await circle.getAttribute('aria-pressed');
+  for (const pressed of before === 'true' ? ['false', 'true'] : ['true', 'false']) {
+    await circle.tap();
+    await expectPressed(page, pressed);
+  }
+  // Forgotten at the first write, synchronously.
+  const copy = await page.evaluate(() => localStorage.getItem('zuvi_first_paint'));
+  if (copy !== null) throw new Error('a stored change left the copy of the first frame');
+  await page.close();
+}
+
 /** One cold start: a new page opened offline, to its first tile; taps measured when asked. */
 async function coldStart(context: BrowserContext, base: string, taps: number[] | null) {
   const page = await context.newPage();
@@ -250,6 +288,7 @@ async function coldStart(context: BrowserContext, base: string, taps: number[] |
   if (taps !== null) {
     // Each tap on a page that has settled after its start.
     await page.waitForLoadState('load');
+    await appTookOver(page);
     for (let i = 0; i < TAPS_PER_RUN; i++) {
       await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
       taps.push(await tap(page));
@@ -351,22 +390,40 @@ async function main(): Promise<void> {
       const bareSide = await bareContext(browser, bare.url, list.text);
 
       const appStarts: number[] = [];
+      const changedStarts: number[] = [];
       const bareStarts: number[] = [];
       const appTaps: number[] = [];
       const bareTaps: number[] = [];
       const withTaps = count === SIZES[0];
-      for (let run = 0; run < COLD_RUNS; run++) {
-        appStarts.push(await coldStart(appSide, base, withTaps ? appTaps : null));
-        bareStarts.push(await coldStart(bareSide, bare.url, withTaps ? bareTaps : null));
+      for (let run = 0; !TAP_ONLY && run < COLD_RUNS; run++) {
+        // A start after one that stored nothing, then one after a session that stored a change.
+        appStarts.push(await coldStart(appSide, base, null));
+        bareStarts.push(await coldStart(bareSide, bare.url, null));
+        await storeAChange(appSide, base);
+        changedStarts.push(await coldStart(appSide, base, null));
       }
-      rows.push({
-        what: `P1 offline cold start, ${count} tasks -> first tile`,
-        app: median(appStarts),
-        bare: median(bareStarts),
-        unit: 'ms',
-        goal: '<= 1.5x',
-      });
-      if (TAP_ONLY) rows.pop();
+      for (let run = 0; withTaps && run < COLD_RUNS; run++) {
+        await coldStart(appSide, base, appTaps);
+        await coldStart(bareSide, bare.url, bareTaps);
+      }
+      if (!TAP_ONLY) {
+        rows.push(
+          {
+            what: `P1 offline cold start, ${count} tasks -> first tile`,
+            app: median(appStarts),
+            bare: median(bareStarts),
+            unit: 'ms',
+            goal: '<= 1.5x',
+          },
+          {
+            what: `P1 the same, after a session that stored a change`,
+            app: median(changedStarts),
+            bare: median(bareStarts),
+            unit: 'ms',
+            goal: '<= 1.5x',
+          },
+        );
+      }
       if (withTaps) {
         rows.push({
           what: `P1b tap on a circle, ${count} tasks -> next paint`,

@@ -8,6 +8,7 @@ import { DeferredUpdatePrompt } from './components/deferredUpdatePrompt';
 import { AppTheme, PHONE_FRAME_ID } from './core/theme';
 import { useStore } from './core/useStore';
 import { stores } from './providers/registry';
+import { firstFrameCommitted } from './screens/firstPaint';
 import { ScreenStack } from './screens/navigation';
 import { SplashScreen } from './screens/splashScreen';
 
@@ -42,6 +43,11 @@ export function MyApp({ initial }: { initial?: ReactElement }) {
   const theme = useStore(stores.theme);
   const isDark = theme.isDarkMode;
   useThemeAnimation(isDark);
+  // Drawn first, the opening screen takes the place of the early copy of it.
+  const opening = useRef(initial !== undefined);
+  useLayoutEffect(() => {
+    if (opening.current) firstFrameCommitted();
+  }, []);
 
   return (
     <MuiThemeProvider theme={isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>

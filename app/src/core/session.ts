@@ -6,7 +6,7 @@ const TOKEN_KEY = 'zuvi_auth_token';
 const CACHED_USER_KEY = 'zuvi_cached_user';
 // The account last signed in, kept beside the token: the session check offline keeps a user's
 // changes in their own queue even when the cached user record cannot be read.
-const ACCOUNT_KEY = 'zuvi_sync_account';
+export const ACCOUNT_KEY = 'zuvi_sync_account';
 
 /**
  * The stored sign-in: the bearer token (read from the credential store once, then kept in memory

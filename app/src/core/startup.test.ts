@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataLayer } from './dataLayer';
-import { startDataLayer } from './startup';
-import { IdbKeyValueStore, WebCryptoCredentialStore } from './storage';
+import { startDataLayer, watchWrites } from './startup';
+import {
+  IdbKeyValueStore,
+  MemoryKeyValueStore,
+  WebCryptoCredentialStore,
+  type KeyValueStore,
+} from './storage';
 import { SyncItem } from './syncItem';
 import { storedQueueTexts } from './testSupport';
 
@@ -76,5 +81,35 @@ describe('startDataLayer', () => {
     await data!.queue.idle();
     expect(data!.accountId).toBeNull();
     expect(requests).toEqual([]);
+  });
+});
+
+describe('watchWrites', () => {
+  type Method = keyof MemoryKeyValueStore;
+  it.each<[string, Method, (values: KeyValueStore) => Promise<unknown>, boolean]>([
+    ['setString', 'setString', (values) => values.setString('k', 'v'), true],
+    ['setStringList', 'setStringList', (values) => values.setStringList('k', ['v']), true],
+    [
+      'updateStringList',
+      'updateStringList',
+      (values) => values.updateStringList('k', () => []),
+      true,
+    ],
+    ['setBool', 'setBool', (values) => values.setBool('k', true), true],
+    ['remove', 'remove', (values) => values.remove('k'), true],
+    ['commit', 'commit', (values) => values.commit([{ kind: 'text', key: 'k', value: 'v' }]), true],
+    ['an unwatched text set', 'setString', (values) => values.setString('same', 'v'), false],
+    ['getString', 'getString', (values) => values.getString('k'), false],
+    ['getStringList', 'getStringList', (values) => values.getStringList('k'), false],
+    ['getBool', 'getBool', (values) => values.getBool('k'), false],
+    ['entries', 'entries', (values) => values.entries('k'), false],
+    ['getMany', 'getMany', (values) => values.getMany!(['k']), false],
+  ])('%s is passed on, and said when it writes', async (_case, method, call, writes) => {
+    const inner = new MemoryKeyValueStore();
+    const spied = vi.spyOn(inner, method);
+    const told: string[] = [];
+    await call(watchWrites(inner, () => told.push('write'), new Set(['same'])));
+    expect(spied).toHaveBeenCalledTimes(1);
+    expect(told).toEqual(writes ? ['write'] : []);
   });
 });

@@ -1,5 +1,7 @@
 import { DataLayer } from './dataLayer';
+import { forgetFirstPaintCopy } from './firstPaintCopy';
 import { logError } from './platform';
+import { ACCOUNT_KEY } from './session';
 import {
   IdbKeyValueStore,
   MemoryCredentialStore,
@@ -9,11 +11,60 @@ import {
   type KeyValueStore,
 } from './storage';
 
-/** The browser's stores: IndexedDB, or memory only where it is missing (nothing survives a reload). */
+/**
+ * `values` calling `onWrite` before each write it is asked for, but for the texts under
+ * `unwatched`; reads are passed straight on.
+ */
+export function watchWrites(
+  values: KeyValueStore,
+  onWrite: () => void,
+  unwatched: ReadonlySet<string> = new Set(),
+): KeyValueStore {
+  const write =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      onWrite();
+      return run(...args);
+    };
+  return {
+    getString: (key) => values.getString(key),
+    setString: (key, value) => {
+      if (!unwatched.has(key)) onWrite();
+      return values.setString(key, value);
+    },
+    getStringList: (key) => values.getStringList(key),
+    setStringList: write((key, value) => values.setStringList(key, value)),
+    updateStringList: write((key, change) => values.updateStringList(key, change)),
+    getBool: (key) => values.getBool(key),
+    setBool: write((key, value) => values.setBool(key, value)),
+    remove: write((key) => values.remove(key)),
+    entries: (prefix) => values.entries(prefix),
+    getMany: values.getMany?.bind(values),
+    commit: write((changes) => values.commit(changes)),
+  };
+}
+
+/** `credentials` calling `onWrite` before each write or removal. */
+function watchCredentialWrites(credentials: CredentialStore, onWrite: () => void): CredentialStore {
+  return {
+    read: (key) => credentials.read(key),
+    write: (key, value) => (onWrite(), credentials.write(key, value)),
+    delete: (key) => (onWrite(), credentials.delete(key)),
+  };
+}
+
+/**
+ * The browser's stores: IndexedDB, or memory only where it is missing (nothing survives a
+ * reload). Every write forgets the copy of the first frame: it showed what was stored before.
+ */
 function browserStores(): { values: KeyValueStore; credentials: CredentialStore } {
   try {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
-    return { values: new IdbKeyValueStore(), credentials: new WebCryptoCredentialStore() };
+    return {
+      // Each start stores its account again; that alone changes nothing a frame shows.
+      values: watchWrites(new IdbKeyValueStore(), forgetFirstPaintCopy, new Set([ACCOUNT_KEY])),
+      credentials: watchCredentialWrites(new WebCryptoCredentialStore(), forgetFirstPaintCopy),
+    };
   } catch (error) {
     logError('Error registering key-value store: ', error);
     return { values: new MemoryKeyValueStore(), credentials: new MemoryCredentialStore() };

@@ -140,8 +140,9 @@ export class TaskProvider extends OfflineStore {
     null;
   // The head of the cached list, read by key while the first load reads all of it.
   private _firstScreenful: readonly Task[] | null = null;
-  // The read of that head, while it runs.
+  // The read of that head, and of the cached categories and tags, by the loads last begun.
   private _firstRead: Promise<void> = Promise.resolve();
+  private readonly _cachedReads = new Map<'categories' | 'tags', Promise<void>>();
   /** Heard by an open comments list; its version grows with each change made elsewhere. */
   readonly commentsNotice = new CommentsNotice();
   private readonly _stopAccepted: () => void;
@@ -225,9 +226,19 @@ export class TaskProvider extends OfflineStore {
     return this._known.has('tasks') ? null : this._firstScreenful;
   }
 
-  /** Completes once the head of the cached list begun by a load is read (drawn or not). */
-  firstScreenfulRead(): Promise<void> {
-    return this._firstRead;
+  /**
+   * Completes once the loads begun have read what the first frame shows from the cache: the head
+   * of the task list, the categories and the tags (each whether drawn or not).
+   */
+  async firstFrameRead(): Promise<void> {
+    await Promise.all([this._firstRead, ...this._cachedReads.values()]);
+  }
+
+  /** Notes the cached read of `list` begun now; the returned function says it is over. */
+  private _cachedReadBegun(list: 'categories' | 'tags'): () => void {
+    let over: () => void = () => undefined;
+    this._cachedReads.set(list, new Promise<void>((done) => (over = done)));
+    return over;
   }
 
   get searchQuery(): string {
@@ -381,6 +392,7 @@ export class TaskProvider extends OfflineStore {
   }
 
   async fetchCategories(): Promise<void> {
+    const cachedRead = this._cachedReadBegun('categories');
     try {
       await this._data.restoreResolutions();
       const shown = this._shownList('categories');
@@ -391,6 +403,7 @@ export class TaskProvider extends OfflineStore {
         this._catchUpList('categories');
         this.notifyListeners();
       }
+      cachedRead();
       const reply = await this._data.api.get('/categories');
       if (reply.statusCode !== 200) return;
       this._categories = mergeWithLocal(
@@ -401,10 +414,13 @@ export class TaskProvider extends OfflineStore {
       this.notifyListeners();
     } catch {
       // As in fetchTasks.
+    } finally {
+      cachedRead();
     }
   }
 
   async fetchTags(): Promise<void> {
+    const cachedRead = this._cachedReadBegun('tags');
     try {
       await this._data.restoreResolutions();
       const shown = this._shownList('tags');
@@ -415,6 +431,7 @@ export class TaskProvider extends OfflineStore {
         this._catchUpList('tags');
         this.notifyListeners();
       }
+      cachedRead();
       const reply = await this._data.api.get('/tags');
       if (reply.statusCode !== 200) return;
       this._tags = mergeWithLocal(decodeList(reply.body, Tag.fromJson), this._tags);
@@ -422,6 +439,8 @@ export class TaskProvider extends OfflineStore {
       this.notifyListeners();
     } catch {
       // As in fetchTasks.
+    } finally {
+      cachedRead();
     }
   }
 

@@ -19,6 +19,8 @@ export class ThemeProvider extends ChangeNotifier {
   // Set by the first toggle, so a slow load of the stored choice cannot undo it.
   private _toggled = false;
   private readonly _stopLink: () => void;
+  /** Completes once the stored choice is read (or could not be). */
+  readonly loaded: Promise<void>;
 
   constructor(
     private readonly _values: KeyValueStore,
@@ -31,7 +33,7 @@ export class ThemeProvider extends ChangeNotifier {
         this._toggled = true;
         if (dark !== this.isDarkMode) this._apply(dark ? 'dark' : 'light');
       }) ?? (() => {});
-    void this._loadTheme();
+    this.loaded = this._loadTheme();
   }
 
   override dispose(): void {

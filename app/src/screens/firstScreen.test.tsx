@@ -99,6 +99,30 @@ describe('the opening screen', () => {
     expect(platform.http.sent).toEqual(['GET /user']);
   });
 
+  it('waits for the stored look, so its first frame is never drawn in the default one', async () => {
+    await storedSession(1);
+    await stores.theme.toggleTheme();
+    platform.http.on('GET', '/user', 'offline');
+    platform.http.on('GET', '/tasks', 'offline');
+    const getBool = platform.keyValue.getBool.bind(platform.keyValue);
+    let releaseLook: () => void = () => undefined;
+    const lookHeld = new Promise<void>((done) => (releaseLook = done));
+    vi.spyOn(platform.keyValue, 'getBool').mockImplementation(async (key) => {
+      await lookHeld;
+      return getBool(key);
+    });
+    // A reload, whose look is read from what is stored.
+    freshStores();
+    beginFirstScreen();
+    let opening: ReactElement | undefined | 'pending' = 'pending';
+    void openingScreen(PATIENT).then((screen) => (opening = screen));
+    await settle();
+    expect(opening).toBe('pending');
+    releaseLook();
+    await vi.waitFor(() => expect(opening).not.toBe('pending'));
+    expect(stores.theme.isDarkMode).toBe(false);
+  });
+
   it('is the splash when start-up began no check', async () => {
     expect(await openingScreen(PATIENT)).toBeUndefined();
   });

@@ -14,6 +14,8 @@ let begun: { app: AppStores; screen: Promise<ReactElement | null> } | null = nul
 async function chooseFirstScreen(): Promise<ReactElement | null> {
   const auth = stores.auth;
   const session = stores.data.session;
+  // The first frame is drawn in the stored look, never in the default one first.
+  const look = stores.theme.loaded;
   let dashboard: Promise<ReactElement> | null = null;
   const fetchDashboard = (stored: boolean) => {
     if (!stored || dashboard !== null) return;
@@ -26,16 +28,16 @@ async function chooseFirstScreen(): Promise<ReactElement | null> {
   );
   fetchDashboard((await session.token().catch(() => null)) !== null);
   // A cached user goes in at once, the server asked meanwhile; otherwise its answer decides.
-  let firstTiles: Promise<void> = Promise.resolve();
+  let firstFrameData: Promise<void> = Promise.resolve();
   if (await auth.resumeCachedSession()) {
     startTaskLoadsEarly();
-    firstTiles = stores.tasks.firstScreenfulRead();
+    firstFrameData = stores.tasks.firstFrameRead();
   } else await auth.tryAutoLogin();
   const screen = (
     auth.isAuthenticated ? (dashboard ?? loadDashboardScreen()) : loadAuthScreen()
   ).catch(screenLoadFailed);
-  // The dashboard's first frame then holds the cached tiles, drawn once with it.
-  await firstTiles;
+  // The dashboard's first frame then holds the cached tiles, categories and tags, drawn at once.
+  await Promise.all([firstFrameData, look]);
   return screen;
 }
 

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { LoadingSpinner } from '../components/loadingSpinner';
 import { LogoTile } from '../components/logoTile';
 import { AppTheme } from '../core/theme';
 import { useStore } from '../core/useStore';
 import { stores } from '../providers/registry';
+import { endFirstPaint } from './firstPaint';
 import { firstScreen } from './firstScreen';
 import { useMountedRef, useNavigator } from './navigation';
 
@@ -15,6 +16,8 @@ export function SplashScreen() {
   const mounted = useMountedRef();
   const theme = useStore(stores.theme);
   const started = useRef(false);
+  // An early copy of the first frame stays over the splash until the screen after it is drawn.
+  useLayoutEffect(() => endFirstPaint, []);
 
   useEffect(() => {
     // The check runs once per opening, also when a development build mounts effects twice.
