@@ -49,9 +49,18 @@ for (const look of ['dark', 'light'] as const) {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.setOffline(true);
 
-    // The first offline start keeps a copy of its first frame; the next one draws it at once.
-    await page.reload();
-    await started(page);
+    // An offline start keeps a copy of its first frame (unless something in it was still moving,
+    // a message bar for one); the next one draws it at once.
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await started(page);
+          return page.evaluate((key) => localStorage.getItem(key) !== null, 'zuvi_first_paint');
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     await page.reload();
     await started(page);
     expect(await early(page)).toEqual({ drawn: true, tiles: 3 });

@@ -103,6 +103,7 @@ describe('the first frame', () => {
     ],
     ['a spinner turns', () => commitFrame(`${FRAME}<span role="progressbar"></span>`)],
     ['a dialog is open', () => commitFrame(`${FRAME}<div role="dialog"></div>`)],
+    ['a message bar is shown', () => commitFrame(`${FRAME}<div role="status">Offline</div>`)],
     [
       'a field has the focus',
       () => {

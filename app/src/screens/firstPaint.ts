@@ -24,10 +24,16 @@ export function firstFrameCommitted(): void {
   requestAnimationFrame(keepFirstFrame);
 }
 
-// A frame in motion or in use (a spinner, a ripple, a focused field, an open layer) is not kept:
-// the next start would draw it still.
-const UNSETTLED =
-  '[role="progressbar"], [role="dialog"], [role="alert"], .MuiTouchRipple-child, .MuiModal-root';
+// A frame in motion or in use (a spinner, a ripple, a message bar, a focused field, an open
+// layer) is not kept: the next start would draw it still.
+const UNSETTLED = [
+  '[role="progressbar"]',
+  '[role="dialog"]',
+  '[role="alert"]',
+  '[role="status"]',
+  '.MuiTouchRipple-child',
+  '.MuiModal-root',
+].join(', ');
 
 function keepFirstFrame(): void {
   const root = document.getElementById('root');

@@ -6,7 +6,7 @@ import { LogoTile } from '../components/logoTile';
 import { AppTheme } from '../core/theme';
 import { useStore } from '../core/useStore';
 import { stores } from '../providers/registry';
-import { endFirstPaint } from './firstPaint';
+import { firstFrameCommitted } from './firstPaint';
 import { firstScreen } from './firstScreen';
 import { useMountedRef, useNavigator } from './navigation';
 
@@ -16,8 +16,9 @@ export function SplashScreen() {
   const mounted = useMountedRef();
   const theme = useStore(stores.theme);
   const started = useRef(false);
-  // An early copy of the first frame stays over the splash until the screen after it is drawn.
-  useLayoutEffect(() => endFirstPaint, []);
+  // An early copy of the first frame stays over the splash until the screen after it is drawn,
+  // which is then the start's first frame.
+  useLayoutEffect(() => firstFrameCommitted, []);
 
   useEffect(() => {
     // The check runs once per opening, also when a development build mounts effects twice.
