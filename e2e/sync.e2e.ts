@@ -340,3 +340,29 @@ test('the overview figures of one console tab follow a suspension made in anothe
   await expect(page.getByText('User status updated successfully.')).toBeVisible();
   await expect(figures).toContainText(`Active: ${active - 1}`);
 });
+
+test('on a first visit, the sync status opens offline before the service worker holds the app', async ({
+  browser,
+  server,
+}) => {
+  // No service worker at all: only what the page fetched itself can open offline.
+  const context = await browser.newContext({ baseURL: server.baseURL, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const sheetFetched = page.waitForResponse((reply) =>
+      /\/assets\/syncStatusSheet-[^/]*\.js$/.test(new URL(reply.url()).pathname),
+    );
+    await page.goto('/');
+    await signUp(page, newAccount('first-visit'));
+    await sheetFetched;
+    await context.setOffline(true);
+    await quickAdd(page, 'Written on the first visit');
+    await expect(status(page)).toBeVisible();
+    await status(page).click();
+    await expect(
+      page.getByTestId('sync-status-sheet').getByText('New task “Written on the first visit”'),
+    ).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});

@@ -1,12 +1,13 @@
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import ButtonBase from '@mui/material/ButtonBase';
 import { lazy, Suspense, useState } from 'react';
-import { loadChunk } from '../core/chunks';
+import { loadChunk, warmLater } from '../core/chunks';
 import type { SortableHandle } from './keyboardDrag';
 
-// The menu and its popover code are fetched when a grip is first opened, not with the list.
+// The menu and its popover code are fetched after the list (ahead of use) or when a grip is opened.
+const loadMenu = warmLater(() => import('./reorderMenu'));
 const ReorderMenu = lazy(() =>
-  loadChunk(() => import('./reorderMenu')).then((module) => ({ default: module.ReorderMenu })),
+  loadChunk(loadMenu).then((module) => ({ default: module.ReorderMenu })),
 );
 
 interface ReorderHandleProps {

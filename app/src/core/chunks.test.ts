@@ -98,3 +98,56 @@ describe('waiting for the painted frame and an idle moment', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('fetching parts ahead of their first use', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  /** A fresh copy of the module, as each page load has, with frames and idle moments at once. */
+  async function freshChunks(withWorker: boolean) {
+    vi.resetModules();
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 0));
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 0));
+    if (withWorker)
+      Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
+    return import('./chunks');
+  }
+
+  it('fetches every part named, before and after it is asked, one at a time, past a failure', async () => {
+    const chunks = await freshChunks(true);
+    const order: string[] = [];
+    let running = 0;
+    const part = (name: string, fails = false) =>
+      chunks.warmLater(async () => {
+        running += 1;
+        expect(running).toBe(1);
+        order.push(name);
+        await Promise.resolve();
+        running -= 1;
+        if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+        return name;
+      });
+    const sheet = part('sheet');
+    part('menu', true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(order).toEqual([]);
+    chunks.warmParts();
+    chunks.warmParts();
+    part('drawer');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(order).toEqual(['sheet', 'menu', 'drawer']);
+    // What the screen loads on first use is the same load.
+    expect(await chunks.loadChunk(sheet)).toBe('sheet');
+  });
+
+  it('fetches nothing ahead where the app is not kept for offline use', async () => {
+    const chunks = await freshChunks(false);
+    const load = vi.fn(async () => ({}));
+    chunks.warmLater(load);
+    chunks.warmParts();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(load).not.toHaveBeenCalled();
+  });
+});

@@ -35,6 +35,44 @@ export function loadChunk<T>(load: () => Promise<T>): Promise<T> {
   });
 }
 
+// Parts fetched ahead of their first use, in the order named; see `warmLater`.
+const toWarm: (() => Promise<unknown>)[] = [];
+let warmingAsked = false;
+let warming = false;
+
+/**
+ * Names a part of the app loaded on demand that is also fetched ahead of use, one part at a time
+ * in idle moments once `warmParts` is called: a part first opened offline (the sync status, a
+ * task's sheet) is then here even before the service worker holds the files. Returns `load`.
+ */
+export function warmLater<T>(load: () => Promise<T>): () => Promise<T> {
+  toWarm.push(load);
+  if (warmingAsked) void warmNext();
+  return load;
+}
+
+/** Starts fetching the parts named by `warmLater`; called once the first screen is painted. */
+export function warmParts(): void {
+  // Only a browser that keeps the app for offline use gains from it.
+  if (warmingAsked || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  warmingAsked = true;
+  void warmNext();
+}
+
+async function warmNext(): Promise<void> {
+  if (warming) return;
+  warming = true;
+  try {
+    for (let load = toWarm.shift(); load !== undefined; load = toWarm.shift()) {
+      await afterPaintAndIdle();
+      // A part that cannot be fetched now is fetched again when first used.
+      await load().catch(() => undefined);
+    }
+  } finally {
+    warming = false;
+  }
+}
+
 // Longest wait for an idle moment after the paint, on a page that is never idle.
 const IDLE_WAIT_MS = 1_000;
 

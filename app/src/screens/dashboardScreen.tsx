@@ -15,7 +15,7 @@ import { useMountedRef, useNavigator } from './navigation';
 import { loadAdminConsole } from './dashboard/laterScreens';
 import { screenLoadFailed } from './screenLoaders';
 import { ReminderHost } from './reminders/reminderHost';
-import { loadChunk } from '../core/chunks';
+import { loadChunk, warmLater } from '../core/chunks';
 
 // Fetched when first opened; neither the data dialogs nor the drawer is part of the first frame.
 const DataDialogs = lazy(() =>
@@ -23,8 +23,9 @@ const DataDialogs = lazy(() =>
     default: module.DataDialogs,
   })),
 );
+const loadDrawer = warmLater(() => import('./dashboard/dashboardDrawer'));
 const DashboardDrawer = lazy(() =>
-  loadChunk(() => import('./dashboard/dashboardDrawer')).then((module) => ({
+  loadChunk(loadDrawer).then((module) => ({
     default: module.DashboardDrawer,
   })),
 );

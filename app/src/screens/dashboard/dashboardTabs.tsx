@@ -5,19 +5,21 @@ import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import { lazy, Suspense, type ReactElement } from 'react';
 import { LoadingSpinner } from '../../components/loadingSpinner';
 import { MyDayTab } from '../tabs/myDayTab';
-import { loadChunk } from '../../core/chunks';
+import { loadChunk, warmLater } from '../../core/chunks';
 import { loadLaterStores } from '../../providers/registry';
 
 // Fetched when first opened: the boards tab brings the board screens and the drag code, and its
 // member sheets read the later stores.
+const loadBoardsTab = warmLater(() => import('../tabs/boardsTab'));
 const BoardsTab = lazy(() =>
-  Promise.all([loadChunk(() => import('../tabs/boardsTab')), loadLaterStores()]).then(
-    ([module]) => ({ default: module.BoardsTab }),
-  ),
+  Promise.all([loadChunk(loadBoardsTab), loadLaterStores()]).then(([module]) => ({
+    default: module.BoardsTab,
+  })),
 );
 
+const loadCalendarTab = warmLater(() => import('../tabs/calendarTab'));
 const CalendarTab = lazy(() =>
-  loadChunk(() => import('../tabs/calendarTab')).then((module) => ({
+  loadChunk(loadCalendarTab).then((module) => ({
     default: module.CalendarTab,
   })),
 );

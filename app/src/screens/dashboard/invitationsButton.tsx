@@ -3,15 +3,16 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { lazy, Suspense, useCallback, useState, useSyncExternalStore } from 'react';
 import { AppColors, AppTheme } from '../../core/theme';
-import { loadChunk } from '../../core/chunks';
+import { loadChunk, warmLater } from '../../core/chunks';
 import { loadLaterStores, stores } from '../../providers/registry';
 import { useLaterStores } from './useLaterStores';
 
 // Fetched when first opened.
+const loadInvitations = warmLater(() => import('../invitationsSheet'));
 const InvitationsSheet = lazy(() =>
-  Promise.all([loadChunk(() => import('../invitationsSheet')), loadLaterStores()]).then(
-    ([module]) => ({ default: module.InvitationsSheet }),
-  ),
+  Promise.all([loadChunk(loadInvitations), loadLaterStores()]).then(([module]) => ({
+    default: module.InvitationsSheet,
+  })),
 );
 
 /** The count of pending invitations, none until their store has arrived (`ready`). */

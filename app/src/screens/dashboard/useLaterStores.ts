@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { warmParts } from '../../core/chunks';
 import { laterStoresLoaded, loadLaterStoresAfterPaint, stores } from '../../providers/registry';
 
 let asked: Promise<unknown> | null = null;
@@ -16,6 +17,11 @@ function loadOnceListShown(): Promise<unknown> {
     });
   })
     .then(() => loadLaterStoresAfterPaint())
+    .then((later) => {
+      // With the list on screen, the parts opened from it are fetched ahead of their first use.
+      warmParts();
+      return later;
+    })
     .catch((error: unknown) => {
       // Asked again by the next screen that needs them.
       asked = null;

@@ -6,15 +6,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { readableColor } from '../../components/colors';
-import { loadChunk } from '../../core/chunks';
+import { loadChunk, warmLater } from '../../core/chunks';
 import { AppColors, AppTheme } from '../../core/theme';
 import type { SyncStatus } from '../../core/syncStatus';
 import { stores } from '../../providers/registry';
 import { statusLabel, type StatusTone } from './syncStatusText';
 
-// The sheet and its drawer code are fetched when the status is first opened.
+// The sheet and its drawer code are fetched when first opened, or ahead of it once the list is shown.
+const loadSheet = warmLater(() => import('./syncStatusSheet'));
 const SyncStatusSheet = lazy(() =>
-  loadChunk(() => import('./syncStatusSheet')).then((module) => ({
+  loadChunk(loadSheet).then((module) => ({
     default: module.SyncStatusSheet,
   })),
 );

@@ -8,16 +8,18 @@ import { faint } from '../../../components/faint';
 import { SendField } from '../../../components/sendField';
 import { SmallTextButton } from '../../../components/smallTextButton';
 import { capitalize } from '../../../components/priority';
-import { loadChunk } from '../../../core/chunks';
+import { loadChunk, warmLater } from '../../../core/chunks';
 import { AppTheme } from '../../../core/theme';
 import { formatDate } from '../../../components/dateText';
 
 // The menu and the date dialog are fetched when first opened, not with the first screen.
+const loadPriorityMenu = warmLater(() => import('./priorityMenu'));
 const PriorityMenu = lazy(() =>
-  loadChunk(() => import('./priorityMenu')).then((module) => ({ default: module.PriorityMenu })),
+  loadChunk(loadPriorityMenu).then((module) => ({ default: module.PriorityMenu })),
 );
+const loadDatePicker = warmLater(() => import('../../../components/datePickerDialog'));
 const DatePickerDialog = lazy(() =>
-  loadChunk(() => import('../../../components/datePickerDialog')).then((module) => ({
+  loadChunk(loadDatePicker).then((module) => ({
     default: module.DatePickerDialog,
   })),
 );
