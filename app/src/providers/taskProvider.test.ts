@@ -1245,6 +1245,27 @@ describe('the first screenful of the cached list', () => {
     expect(titles(cached)).toEqual(['t1', 't2', 't3', 'made meanwhile']);
   });
 
+  it('is read before the whole list is asked for, so its few reads wait behind no other', async () => {
+    await cachedAndHeld(40);
+    const cache = sync.data.cache;
+    const readFirst = cache.readFirst.bind(cache);
+    let firstAsked = false;
+    let firstDone: () => void = () => undefined;
+    const firstHeld = new Promise<void>((done) => (firstDone = done));
+    cache.readFirst = async (...args) => {
+      firstAsked = true;
+      await firstHeld;
+      return readFirst(...args);
+    };
+    const readList = vi.spyOn(cache, 'readList');
+    void store.fetchTasks();
+    await vi.waitFor(() => expect(firstAsked).toBe(true));
+    expect(readList).not.toHaveBeenCalledWith('tasks', expect.anything());
+    firstDone();
+    await vi.waitFor(() => expect(readList).toHaveBeenCalledWith('tasks', expect.anything()));
+    expect(store.firstScreenful).not.toBeNull();
+  });
+
   it('is never read once a list is shown', async () => {
     await loadServer([taskJson(1, 'shown')]);
     const readFirst = vi.spyOn(sync.data.cache, 'readFirst');

@@ -316,7 +316,13 @@ export class TaskProvider extends OfflineStore {
       // The stored list is read and decoded meanwhile (neither step writes it).
       const shown = this._shownList('tasks');
       if (shown === null) this._readFirstScreenful();
-      const stored = this._cachedList('tasks', Task.fromJson);
+      // The whole read waits for the screenful's few reads: queued behind it, each of them would
+      // wait for every record to be read.
+      const first = shown === null ? this._firstRead : null;
+      const stored =
+        first === null
+          ? this._cachedList('tasks', Task.fromJson)
+          : first.then(() => this._cachedList('tasks', Task.fromJson));
       stored.catch(() => undefined);
       await this._data.restoreResolutions();
       await this._sendHeldFromEarlierRun();
