@@ -193,29 +193,7 @@ const median = (samples: number[]): number => {
 /** A one-task change (applied, cached and queued) against one JSON.stringify of the whole list. */
 async function changeCost(m: Modules): Promise<void> {
   for (const size of CHANGE_SIZES) {
-    const data = new m.DataLayer({
-      values: new m.MemoryKeyValueStore(),
-      credentials: new m.MemoryCredentialStore(),
-      // Nothing listens there and no token is stored: the changes only wait in the queue.
-      baseUrl: 'http://127.0.0.1:9/api',
-      locks: null,
-    });
-    await data.useAccount(1);
-    const list = Array.from({ length: size }, (_, i) => ({
-      id: i + 1,
-      user_id: 1,
-      title: `Task ${i + 1}`,
-      notes: 'Some notes',
-      priority: 'low',
-      status: 'pending',
-      position: i,
-      subtasks: [],
-      tags: [],
-    }));
-    await data.cache.write('tasks', JSON.stringify(list));
-    const store = new m.TaskProvider(data);
-    await store.fetchTasks();
-    if (store.allTasks.length !== size) throw new Error(`store holds ${store.allTasks.length}`);
+    const { data, store, list } = await loadedStore(m, size);
     // Each side in a loop of its own, so neither pays for collecting the other's garbage.
     const change: number[] = [];
     for (let round = 0; round < WARM_ROUNDS + CHANGE_ROUNDS; round++) {

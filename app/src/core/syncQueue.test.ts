@@ -1299,20 +1299,26 @@ describe('replaying by itself', () => {
     },
   );
 
-  it('sends at once when the network returns during a try that then fails, not after the pause', async () => {
+  /** A tab whose first try of its one item is on the way; `fail` ends it as if offline. */
+  async function aTryOnTheWay(): Promise<{ manager: Manager; fail: () => void }> {
     plantQueue(A, [item({ path: '/one' })]);
     let failing: (() => void) | null = null;
     answer = () => new Promise<Answer>((resolve) => (failing = () => resolve('offline')));
     const manager = new Manager();
     await manager.useAccount(A);
     await vi.waitFor(() => expect(failing).not.toBeNull());
+    return { manager, fail: () => failing!() };
+  }
+
+  it('sends at once when the network returns during a try that then fails, not after the pause', async () => {
+    const { manager, fail } = await aTryOnTheWay();
     // Long pauses grown while away must not hold the change back once the network is here. The
     // clock stands still, so no pause can ever end: only an at-once try can empty the queue.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       manager.data.queue.networkBack();
       answer = () => ({ status: 200 });
-      failing!();
+      fail();
       await untilFrozenClock(() => manager.queue.length === 0);
       expect(sent.map((request) => request.path)).toEqual(['/one', '/one']);
     } finally {
@@ -1321,17 +1327,12 @@ describe('replaying by itself', () => {
   });
 
   it('sends nothing more once closed, even when a try under way then fails', async () => {
-    plantQueue(A, [item({ path: '/one' })]);
-    let failing: (() => void) | null = null;
-    answer = () => new Promise<Answer>((resolve) => (failing = () => resolve('offline')));
-    const manager = new Manager();
-    await manager.useAccount(A);
-    await vi.waitFor(() => expect(failing).not.toBeNull());
+    const { manager, fail } = await aTryOnTheWay();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       manager.data.dispose();
       answer = () => ({ status: 200 });
-      failing!();
+      fail();
       await manager.idle();
       vi.advanceTimersByTime(120_000);
       await manager.processQueue();
