@@ -18,8 +18,7 @@ export interface OrderIndex {
 
 export function isOrderIndex(value: unknown): value is OrderIndex {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const chunks = (value as { chunks?: unknown }).chunks;
-  return Array.isArray(chunks) && chunks.every((no) => Number.isSafeInteger(no));
+  return isIdList((value as { chunks?: unknown }).chunks);
 }
 
 export function isIdList(value: unknown): value is number[] {

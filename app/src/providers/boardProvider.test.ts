@@ -21,6 +21,7 @@ import {
   freshTab,
   settle,
   type TestPlatform,
+  watchCommits,
 } from './testing/setup';
 
 let platform: TestPlatform;
@@ -780,17 +781,6 @@ describe('the board detail, cached card by card', () => {
     await store.whenSaved();
   }
 
-  /** The keys of each commit from now on, without the account's scope. */
-  function watchCommits(): string[][] {
-    const commits: string[][] = [];
-    const commit = platform.keyValue.commit.bind(platform.keyValue);
-    platform.keyValue.commit = (changes) => {
-      commits.push(changes.map((change) => change.key.slice(change.key.indexOf('/') + 1)));
-      return commit(changes);
-    };
-    return commits;
-  }
-
   const cardKeys = (keys: readonly string[]) =>
     keys.filter((key) => /^zuvi_group_board_-?\d+/.test(key)).sort();
 
@@ -819,7 +809,7 @@ describe('the board detail, cached card by card', () => {
       sync = await signedInQueue();
       store = new BoardProvider(sync.data);
       await bigBoard(more);
-      const commits = watchCommits();
+      const commits = watchCommits(platform.keyValue);
       expect(await change(more)).toBe(true);
       await store.whenSaved();
       const made = sync.queue.at(-1)!;

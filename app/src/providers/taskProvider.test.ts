@@ -25,6 +25,7 @@ import {
   newDataLayer,
   settle,
   type TestPlatform,
+  watchCommits,
 } from './testing/setup';
 
 let platform: TestPlatform;
@@ -684,17 +685,6 @@ describe('comments', () => {
     ]);
   });
 
-  /** The keys of each commit from now on, without the account's scope. */
-  function watchCommits(): string[][] {
-    const commits: string[][] = [];
-    const commit = platform.keyValue.commit.bind(platform.keyValue);
-    platform.keyValue.commit = (changes) => {
-      commits.push(changes.map((change) => change.key.slice(change.key.indexOf('/') + 1)));
-      return commit(changes);
-    };
-    return commits;
-  }
-
   const commentKeys = (keys: readonly string[]) =>
     keys.filter((key) => key.startsWith('zuvi_group_task_')).sort();
 
@@ -707,7 +697,7 @@ describe('comments', () => {
       });
       await store.fetchTaskComments(5);
       await store.whenSaved();
-      const commits = watchCommits();
+      const commits = watchCommits(platform.keyValue);
       const comment = await store.postComment(5, 'new');
       await store.whenSaved();
       expect(commits[0]).toContain('zuvi_sync_queue/');

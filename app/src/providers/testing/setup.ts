@@ -31,6 +31,17 @@ export function freshPlatform(): TestPlatform {
   return platform;
 }
 
+/** The keys of each commit to `keyValue` from now on, without the account's scope. */
+export function watchCommits(keyValue: MemoryKeyValueStore): string[][] {
+  const commits: string[][] = [];
+  const commit = keyValue.commit.bind(keyValue);
+  keyValue.commit = (changes) => {
+    commits.push(changes.map((change) => change.key.slice(change.key.indexOf('/') + 1)));
+    return commit(changes);
+  };
+  return commits;
+}
+
 /** A data layer over the test platform's stores, as a newly opened tab (or a reload) makes. */
 export function newDataLayer(options: Partial<DataLayerOptions> = {}): DataLayer {
   platform ??= freshPlatform();
