@@ -125,6 +125,30 @@ describeApp('the OpenAPI document', (t) => {
     }
   });
 
+  // Each route gets its checks as it is added; one added before them would take anyone.
+  it('refuses every API route it lists but the public ones to a caller with no token', async () => {
+    const answered = await Promise.all(
+      Object.entries(document.paths)
+        .filter(([path]) => path.startsWith('/api/'))
+        .flatMap(([path, operations]) =>
+          Object.keys(operations).map(async (method) => {
+            const url = path.replace('/api', '').replace(/\{[^}]+\}/g, '1');
+            const body = method === 'get' || method === 'delete' ? undefined : {};
+            const res = await t.request(method.toUpperCase(), url, { body });
+            return res.status === 401 ? [] : [`${method} ${path}`];
+          }),
+        ),
+    );
+    expect(answered.flat().sort()).toEqual([
+      'get /api/app-info',
+      'get /api/calendar/{secret}',
+      'get /api/health',
+      'get /api/push/key',
+      'post /api/login',
+      'post /api/register',
+    ]);
+  });
+
   it('gives every operation a schema for its success reply', () => {
     const missing = Object.entries(document.paths).flatMap(([path, operations]) =>
       Object.entries(operations)
