@@ -1511,17 +1511,20 @@ export class TaskProvider extends OfflineStore {
   private _resolveTask(tempId: number, realId: number): TaskChange | null {
     const index = this._indexOf(tempId);
     if (index < 0) return null;
-    // A load that raced the confirmation may already hold the server's copy.
-    if (this._indexOf(realId) >= 0) {
-      this._tasks = this._tasks.filter((_, i) => i !== index);
-      return { upserts: [], deletes: [tempId], reordered: true };
-    }
     const task = this._tasks[index]!;
     // Its subtasks point at the real id too, so toggling and deleting them still finds the parent.
     const subtasks = task.subtasks.map((s) =>
       s.taskId === tempId ? new Subtask({ ...s, taskId: realId }) : s,
     );
     const resolved = task.copyWith({ id: realId, subtasks });
+    // A load that raced the confirmation may already hold the server's copy, read before the
+    // changes made here since reached it: the local copy takes its place.
+    const served = this._indexOf(realId);
+    if (served >= 0) {
+      const tasks = replaceAt(this._tasks, served, resolved);
+      this._tasks = tasks.filter((_, i) => i !== index);
+      return { upserts: [resolved], deletes: [tempId], reordered: true };
+    }
     const tasks = replaceAt(this._tasks, index, resolved);
     if (this._indexed === this._tasks) {
       this._positions.delete(tempId);

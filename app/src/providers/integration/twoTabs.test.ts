@@ -54,6 +54,33 @@ it('sends an edit made in tab A with the id tab B learnt when it replayed A’s 
   await vi.waitFor(() => expect(b.tasks.allTasks.map((t) => t.title)).toEqual(['Edited']));
 });
 
+it('keeps the edits to A’s new task when B loads the server’s copy before it hears of the confirmation', async () => {
+  const [a, b] = tabs as [AppStores, AppStores];
+  await a.tasks.createTask('Plan');
+  await a.tasks.updateTask(a.tasks.allTasks[0]!, { notes: 'bring maps' });
+  await a.settled();
+  await vi.waitFor(() => expect(b.tasks.allTasks.map((t) => t.notes)).toEqual(['bring maps']));
+  // The creation reaches the server, whose reply to A is held; B's load reads the list then.
+  let answer: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  platform.http.on('POST', '/tasks', async () => {
+    await answered;
+    return { status: 201, body: taskJson(42, 'Plan') };
+  });
+  platform.http.on('PUT', '/tasks/42', { status: 200, body: taskJson(42, 'Plan') });
+  platform.http.on('GET', '/tasks', { status: 200, body: [taskJson(42, 'Plan')] });
+  void a.data.queue.processQueue();
+  await vi.waitFor(() => expect(platform.http.sent).toContain('POST /tasks'));
+  await b.tasks.fetchTasks({ whole: true });
+  answer();
+  await a.settled();
+  for (const tab of [a, b]) {
+    await vi.waitFor(() =>
+      expect(tab.tasks.allTasks.map((t) => [t.id, t.notes])).toEqual([[42, 'bring maps']]),
+    );
+  }
+});
+
 it('gives two tabs different temporary ids in the same millisecond', async () => {
   const [a, b] = tabs as [AppStores, AppStores];
   await Promise.all([a.tasks.createTask('from A'), b.tasks.createTask('from B')]);
