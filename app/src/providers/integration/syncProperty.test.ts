@@ -16,13 +16,15 @@ import { decodeCachedList } from '../storeSupport';
 import { FaultyProxy, ProbedKeyValueStore, Random } from './faultyNetwork';
 import { sharedLocks, startServer, temporaryIdsIn } from './harness';
 
-// SYNC_SEED=<n> repeats one run; SYNC_RUNS and SYNC_STEPS make more or longer runs, SYNC_FIRST
-// other seeds.
+// SYNC_SEED=<n> repeats one run (SYNC_REPEAT times, for a rare race); SYNC_RUNS and SYNC_STEPS
+// make more or longer runs, SYNC_FIRST other seeds.
 const FIRST_SEED = Number(process.env.SYNC_FIRST ?? 1001);
 // Seeds that once found a fault, run with the default ones.
 const REGRESSION_SEEDS = [150122, 86770, 83432, 99270];
 const SEEDS = process.env.SYNC_SEED
-  ? [Number(process.env.SYNC_SEED)]
+  ? Array.from({ length: Number(process.env.SYNC_REPEAT ?? 1) }, () =>
+      Number(process.env.SYNC_SEED),
+    )
   : [
       ...Array.from(
         { length: Number(process.env.SYNC_RUNS ?? 15) },
