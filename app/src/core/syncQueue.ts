@@ -489,6 +489,19 @@ export class SyncQueue extends ChangeNotifier {
   }
 
   /**
+   * Completes once the working copy holds what the stored queue holds now: it is read again when
+   * its stamp shows another tab stored it since (that tab's word may still be on its way). Taken
+   * in turn with the queue's writes, so another tab's write already under way lands first. A
+   * load asks for this when it asks the server and when the reply lands, so what it keeps as
+   * waiting is never older than what is stored.
+   */
+  async caughtUp(): Promise<void> {
+    const scope = this._scope;
+    if (scope === null) return;
+    await this._exclusive(scope, () => this.loadQueue({ ifChanged: true }));
+  }
+
+  /**
    * Another tab stored the queue. With what it changed, and this tab knowing the queue as it was
    * before, the working copy follows at once; otherwise it is read again (not while a replay
    * here runs: its next write finds the other tab's stamp and reads it then).

@@ -36,10 +36,14 @@ function setUp(
   const targets: LiveTargets = {
     replayQueue: note('replayQueue'),
     replayEnded: replaying,
-    applyTasks: (changes) => {
-      applied.tasks.push(changes);
-      return Promise.resolve();
-    },
+    askTasks: () =>
+      Promise.resolve({
+        apply: (changes) => {
+          applied.tasks.push(changes);
+          return Promise.resolve();
+        },
+        end: () => undefined,
+      }),
     reloadTasks: note('reloadTasks'),
     reloadTags: note('reloadTags'),
     reloadCategories: note('reloadCategories'),

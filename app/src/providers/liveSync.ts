@@ -31,8 +31,12 @@ export interface LiveTargets {
   replayQueue(): Promise<void>;
   /** While this device's own replay runs: resolves when it ends. Null when none runs. */
   replayEnded(): Promise<void> | null;
-  /** Resolves once the applied list is in the cache, so the cursor may be kept. */
-  applyTasks(changes: TaskDelta): Promise<void>;
+  /**
+   * A read of own tasks is asked now: what waits now and every change until its reply is
+   * applied are kept by it. `apply` resolves once the applied list is in the cache, so the cursor
+   * may be kept; `end` once the read is over either way.
+   */
+  askTasks(): Promise<{ apply(changes: TaskDelta): Promise<void>; end(): void }>;
   /** The plain load, for a server without the delta route. */
   reloadTasks(): Promise<void>;
   reloadTags(): Promise<void>;
@@ -264,6 +268,18 @@ export class LiveSync {
     this.fromScratch = false;
     // An empty text is a cursor that was forgotten.
     const since = (scratch ? null : await this.taskCursor.read()) || '0';
+    const read = await this.targets.askTasks();
+    try {
+      await this.readTasksAsked(since, read.apply);
+    } finally {
+      read.end();
+    }
+  }
+
+  private async readTasksAsked(
+    since: string,
+    apply: (changes: TaskDelta) => Promise<void>,
+  ): Promise<void> {
     let reply;
     try {
       reply = await this.transport.get(
@@ -291,7 +307,7 @@ export class LiveSync {
     }
     if (reply.statusCode !== 200) return;
     const changes = TaskDelta.fromJson(JSON.parse(reply.body));
-    await this.targets.applyTasks(changes);
+    await apply(changes);
     await this.taskCursor.write(changes.cursor);
     this.tasksAnswered = true;
   }

@@ -28,14 +28,13 @@ export function storeTargets(
   return {
     replayQueue,
     replayEnded: () => (stores.data.queue.isProcessing ? stores.data.queue.idle() : null),
-    async applyTasks(delta) {
-      const { tasks } = stores;
-      if (delta.full) {
-        await tasks.applyServerTaskList(delta.tasks);
-        return;
-      }
-      tasks.applyServerTasks(delta.tasks, delta.deletedIds);
-      await tasks.whenSaved();
+    async askTasks() {
+      const read = await stores.tasks.askServerTasks();
+      return {
+        apply: (delta) =>
+          delta.full ? read.applyList(delta.tasks) : read.apply(delta.tasks, delta.deletedIds),
+        end: () => read.end(),
+      };
     },
     reloadTasks: () => stores.tasks.fetchTasks(),
     reloadTags: () => stores.tasks.fetchTags(),

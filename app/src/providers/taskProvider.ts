@@ -66,6 +66,15 @@ interface Waiting {
   order: boolean;
 }
 
+/** A read of the server's tasks under way (see `TaskProvider.askServerTasks`). */
+export interface ServerTasksRead {
+  /** Its reply's changed tasks and deleted ids, applied keeping what waits. */
+  apply(changed: readonly Task[], deletedIds: readonly number[]): Promise<void>;
+  /** Its reply's whole list in place of the local one, keeping what waits. */
+  applyList(server: readonly Task[]): Promise<void>;
+  end(): void;
+}
+
 /** What a change did to the task list, known where it is made. */
 interface TaskChange {
   readonly upserts: readonly Task[];
@@ -358,6 +367,9 @@ export class TaskProvider extends OfflineStore {
         return;
       }
       const path = categoryId === undefined ? '/tasks' : `/tasks?category_id=${categoryId}`;
+      // What waits is what the queue holds as stored, when the list is asked for and when it
+      // lands: another tab may have stored a change before this one heard of it.
+      await this._data.queue.caughtUp();
       const stamp = ++this._loadsStarted;
       // A change sent while the reply is on its way may land after the server read the list.
       const waitedAtRequest = this._waitingTaskIds();
@@ -366,6 +378,10 @@ export class TaskProvider extends OfflineStore {
       this._loadsWaiting.add(waitedAtRequest);
       const reply = await this._data.api
         .get(path)
+        .then(async (answer) => {
+          if (answer.statusCode === 200) await this._data.queue.caughtUp();
+          return answer;
+        })
         .finally(() => this._loadsWaiting.delete(waitedAtRequest));
       // An older reply never replaces what a newer one brought.
       if (reply.statusCode === 200 && stamp > this._loadApplied) {
@@ -616,21 +632,53 @@ export class TaskProvider extends OfflineStore {
    * Puts server copies of tasks in the list (pushed events, delta loads) and removes the tasks the
    * server deleted, while changes made here and still waiting in the queue stay applied.
    */
-  applyServerTasks(changed: readonly Task[], deletedIds: readonly number[] = []): void {
+  applyServerTasks(
+    changed: readonly Task[],
+    deletedIds: readonly number[] = [],
+    earlier?: Waiting,
+  ): void {
     // Newer than any load still under way: its reply must not take these back.
     this._loadApplied = ++this._loadsStarted;
-    this._applyRecords(changed, deletedIds, false);
+    this._applyRecords(changed, deletedIds, false, earlier);
+  }
+
+  /**
+   * A read of the server's tasks asked now (the changes since a cursor): what waits now, as
+   * stored, and every change and confirmation until its reply is applied are kept by that reply,
+   * as a load keeps them (see `fetchTasks`). `end` once the read is over, applied or not.
+   */
+  async askServerTasks(): Promise<ServerTasksRead> {
+    await this._data.queue.caughtUp();
+    const waited = this._waitingTaskIds();
+    this._loadsWaiting.add(waited);
+    const end = (): void => void this._loadsWaiting.delete(waited);
+    return {
+      apply: async (changed, deletedIds) => {
+        await this._data.queue.caughtUp();
+        this.applyServerTasks(changed, deletedIds, waited);
+        end();
+        await this.whenSaved();
+      },
+      applyList: async (server) => {
+        await this._data.queue.caughtUp();
+        const applied = this.applyServerTaskList(server, waited);
+        end();
+        await applied;
+      },
+      end,
+    };
   }
 
   private _applyRecords(
     changed: readonly Task[],
     deletedIds: readonly number[],
     fromElsewhere: boolean,
+    earlier?: Waiting,
   ): void {
     // Another tab's copy carries its own waiting changes, so it is taken as it is.
     const { touched, deleted } = fromElsewhere
       ? { touched: new Set<number>(), deleted: new Set<number>() }
-      : this._waitingTaskIds();
+      : this._waitingSince(earlier);
     const gone = new Set(deletedIds);
     let tasks = this._tasks.filter((task) => !gone.has(task.id));
     const at = new Map(tasks.map((task, index) => [task.id, index]));
@@ -662,9 +710,9 @@ export class TaskProvider extends OfflineStore {
    * The server's whole list in place of the local one (a delta reply that starts over), keeping
    * what waits in the queue like a load does.
    */
-  async applyServerTaskList(server: readonly Task[]): Promise<void> {
+  async applyServerTaskList(server: readonly Task[], earlier?: Waiting): Promise<void> {
     this._loadApplied = ++this._loadsStarted;
-    this._setTasks(this._mergeWithPending(server, () => true));
+    this._setTasks(this._mergeWithPending(server, () => true, earlier));
     await this._saveAllToCache();
   }
 

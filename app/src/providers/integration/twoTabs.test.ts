@@ -81,6 +81,56 @@ it('keeps the edits to A’s new task when B loads the server’s copy before it
   }
 });
 
+it.each([
+  ['a load of the whole list', { whole: true }, '/tasks', [taskJson(42, 'Plan')]],
+  [
+    'a read of the changes',
+    {},
+    '/tasks/changes?since=0',
+    { cursor: 'c.1', tasks: [taskJson(42, 'Plan')], deleted: [] },
+  ],
+  [
+    'a read of the changes that starts over',
+    {},
+    '/tasks/changes?since=0',
+    { cursor: 'c.1', full: true, tasks: [taskJson(42, 'Plan')], deleted: [] },
+  ],
+])(
+  'keeps an edit A queued when %s in B lands before B’s copy of the queue caught up',
+  async (_, options, path, reply) => {
+    const [a, b] = tabs as [AppStores, AppStores];
+    platform.http.on('GET', '/tasks', { status: 200, body: [taskJson(42, 'Plan')] });
+    for (const tab of [a, b]) {
+      await tab.tasks.fetchTasks({ whole: true });
+      await tab.settled();
+    }
+    // The sign-in A told B of has come, and B's replay after it has ended.
+    await settle();
+    await b.settled();
+    // The other tab's word on the queue comes late; the records it changed come at once.
+    const late: (() => Promise<void>)[] = [];
+    const queue = b.data.queue;
+    const follow = queue.storedElsewhere.bind(queue);
+    vi.spyOn(queue, 'storedElsewhere').mockImplementation((delta) => {
+      late.push(() => follow(delta));
+      return Promise.resolve();
+    });
+    // Offline: the completion waits in the queue.
+    await a.tasks.toggleTaskStatus(a.tasks.allTasks[0]!);
+    await a.settled();
+    await vi.waitFor(() => expect(b.tasks.allTasks.map((t) => t.status)).toEqual(['completed']));
+    platform.http.on('GET', path, { status: 200, body: reply });
+    await b.tasks.fetchTasks(options);
+    expect(platform.http.sent).toContain(`GET ${path}`);
+    expect(b.tasks.allTasks.map((t) => t.status)).toEqual(['completed']);
+    for (const message of late.splice(0)) await message();
+    expect(b.tasks.allTasks.map((t) => t.status)).toEqual(['completed']);
+    expect(b.data.queue.queue.map((item) => `${item.method} ${item.path}`)).toEqual([
+      'PUT /tasks/42',
+    ]);
+  },
+);
+
 it('gives two tabs different temporary ids in the same millisecond', async () => {
   const [a, b] = tabs as [AppStores, AppStores];
   await Promise.all([a.tasks.createTask('from A'), b.tasks.createTask('from B')]);
