@@ -4,22 +4,23 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../../components/afterNextPaint';
 import { EmptyState } from '../../components/emptyState';
 import { LightOutlinedField } from '../../components/lightInputs';
 import { messageBar } from '../../core/messageBar';
 import { haptic } from '../../core/platform';
 import { AppTheme } from '../../core/theme';
-import { useStore } from '../../core/useStore';
+import { useStore, useStoreSelector } from '../../core/useStore';
 import { DateTime } from '../../models/dateTime';
 import type { Task } from '../../models/task';
+import type { TaskProvider } from '../../providers/taskProvider';
 import { stores } from '../../providers/registry';
 import { TaskDetailSheet } from '../dashboard/laterScreens';
 import { useWideLayout } from '../wideLayout';
 import { CategoryChips, TagFilterChips } from './myDay/filterChips';
 import { QuickAddPanel } from './myDay/quickAddPanel';
-import { TaskList } from './myDay/taskList';
+import { TaskList, type TaskSource } from './myDay/taskList';
 import { toInsertionIndex } from './myDay/taskText';
 import { offerUndo } from '../undo/offerUndo';
 
@@ -93,6 +94,36 @@ export function visibleTasks(
   return categoryId === undefined ? view : view.filter((task) => task.categoryId === categoryId);
 }
 
+/** The head of the cached list while the rest is read, unless a filter is already set. */
+function firstScreenfulOf(store: TaskProvider, categoryId: number | undefined) {
+  return store.isLoading &&
+    store.searchQuery === '' &&
+    store.selectedTagId === null &&
+    categoryId === undefined
+    ? store.firstScreenful
+    : null;
+}
+
+/**
+ * The tab's list as the rows read it: the first screenful while it is all there is, else the
+ * store's view narrowed to `categoryId`, worked out once per change of the store's view.
+ */
+function shownTasks(store: TaskProvider, categoryId: number | undefined): TaskSource {
+  let last: { view: readonly Task[]; shown: readonly Task[] } | null = null;
+  return {
+    subscribe: (onChange) => store.addListener(onChange),
+    read() {
+      const first = firstScreenfulOf(store, categoryId);
+      if (first !== null) return first;
+      const view = store.tasks;
+      if (last?.view !== view) last = { view, shown: visibleTasks(view, categoryId) };
+      return last.shown;
+    },
+  };
+}
+
+type ListArea = 'loading' | 'rows' | 'empty';
+
 /**
  * Runs `run` on the store's copy of `shown`: at once, or, for a tile of the first screenful,
  * once the whole cached list is read (nothing, should the task be gone by then).
@@ -114,10 +145,13 @@ function withListTask(shown: Task, run: (task: Task) => unknown): void {
 export function MyDayTab() {
   // From 900 px the task detail opens as a panel beside the list.
   const wide = useWideLayout();
-  const tasks = useStore(stores.tasks);
+  // Each part reads only what it shows: a change to one task redraws its row, not the tab.
+  const categories = useStoreSelector(stores.tasks, (store) => store.categories);
+  const tags = useStoreSelector(stores.tasks, (store) => store.tags);
+  const selectedTagId = useStoreSelector(stores.tasks, (store) => store.selectedTagId);
   useStore(stores.theme);
   // The field starts with the store's text so the list is never filtered by text the user cannot see.
-  const [search, setSearch] = useState(() => tasks.searchQuery);
+  const [search, setSearch] = useState(() => stores.tasks.searchQuery);
   const [selectedCategoryId, setSelectedCategoryId] = useState<number | undefined>(undefined);
   const [title, setTitle] = useState('');
   const [selectedPriority, setSelectedPriority] = useState('low');
@@ -138,18 +172,10 @@ export function MyDayTab() {
     };
   }, []);
 
-  // The head of the cached list while the rest is read, unless a filter is already set.
-  const firstScreenful =
-    tasks.isLoading &&
-    search === '' &&
-    tasks.selectedTagId === null &&
-    selectedCategoryId === undefined
-      ? tasks.firstScreenful
-      : null;
-  const visible = firstScreenful ?? visibleTasks(tasks.tasks, selectedCategoryId);
-  const visibleRef = useRef(visible);
-  useEffect(() => {
-    visibleRef.current = visible;
+  const shown = useMemo(() => shownTasks(stores.tasks, selectedCategoryId), [selectedCategoryId]);
+  const area = useStoreSelector(stores.tasks, (store): ListArea => {
+    if (store.isLoading && firstScreenfulOf(store, selectedCategoryId) === null) return 'loading';
+    return shown.read().length > 0 ? 'rows' : 'empty';
   });
   // Stable, so a change redraws only the rows whose task changed. A tile of the first screenful
   // acts once the whole list is read, on the store's copy of its task. The undo bar comes in
@@ -176,25 +202,28 @@ export function MyDayTab() {
       ),
     [],
   );
-  const reorder = useCallback((from: number, to: number) => {
-    const shown = visibleRef.current;
-    if (stores.tasks.firstScreenful === null) {
-      void stores.tasks.reorderTasks(from, toInsertionIndex(from, to), shown);
-      return;
-    }
-    // Places in the first screenful are the same in the whole list, which starts with it.
-    const [moved, target] = [shown[from], shown[to]];
-    if (moved === undefined || target === undefined) return;
-    withListTask(moved, () => {
-      const list = stores.tasks.tasks;
-      const [at, onto] = [
-        list.findIndex((t) => t.id === moved.id),
-        list.findIndex((t) => t.id === target.id),
-      ];
-      if (at >= 0 && onto >= 0)
-        void stores.tasks.reorderTasks(at, toInsertionIndex(at, onto), list);
-    });
-  }, []);
+  const reorder = useCallback(
+    (from: number, to: number) => {
+      const list = shown.read();
+      if (stores.tasks.firstScreenful === null) {
+        void stores.tasks.reorderTasks(from, toInsertionIndex(from, to), list);
+        return;
+      }
+      // Places in the first screenful are the same in the whole list, which starts with it.
+      const [moved, target] = [list[from], list[to]];
+      if (moved === undefined || target === undefined) return;
+      withListTask(moved, () => {
+        const whole = stores.tasks.tasks;
+        const [at, onto] = [
+          whole.findIndex((t) => t.id === moved.id),
+          whole.findIndex((t) => t.id === target.id),
+        ];
+        if (at >= 0 && onto >= 0)
+          void stores.tasks.reorderTasks(at, toInsertionIndex(at, onto), whole);
+      });
+    },
+    [shown],
+  );
   const lift = useCallback(() => haptic('medium'), []);
 
   const changeSearch = useCallback((text: string) => {
@@ -215,7 +244,7 @@ export function MyDayTab() {
     if (trimmed === '' || adding.current) return;
     adding.current = true;
     setIsAdding(true);
-    const created = await tasks.createTask(trimmed, {
+    const created = await stores.tasks.createTask(trimmed, {
       ...(selectedCategoryId === undefined ? {} : { categoryId: selectedCategoryId }),
       priority: selectedPriority,
       ...(selectedDueDate === undefined
@@ -236,14 +265,15 @@ export function MyDayTab() {
 
   // A task the search or the tag filter hides is said where it went, never just gone.
   const announceIfHidden = () => {
-    const made = tasks.allTasks.at(-1);
-    if (made === undefined || tasks.tasks.includes(made)) return;
+    const store = stores.tasks;
+    const made = store.allTasks.at(-1);
+    if (made === undefined || store.tasks.includes(made)) return;
     messageBar.show('Task added. The current filter hides it.', {
       action: {
         label: 'Show',
         onAction: () => {
           changeSearch('');
-          tasks.setTagFilter(null);
+          store.setTagFilter(null);
         },
       },
     });
@@ -257,16 +287,16 @@ export function MyDayTab() {
   const submit = useCallback(() => void addTaskRef.current(), []);
 
   let listArea;
-  if (tasks.isLoading && firstScreenful === null) {
+  if (area === 'loading') {
     listArea = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress sx={{ color: '#E53935' }} aria-label="Loading tasks" />
       </Box>
     );
-  } else if (visible.length > 0) {
+  } else if (area === 'rows') {
     listArea = (
       <TaskList
-        tasks={visible}
+        tasks={shown}
         onToggle={toggle}
         onOpen={open}
         onDelete={remove}
@@ -289,16 +319,12 @@ export function MyDayTab() {
       <div style={columnStyle}>
         <MemoSearchBox search={search} onChange={changeSearch} />
         <MemoCategoryChips
-          categories={tasks.categories}
+          categories={categories}
           selectedId={selectedCategoryId}
           onSelect={chooseCategory}
         />
-        {tasks.tags.length > 0 && (
-          <MemoTagFilterChips
-            tags={tasks.tags}
-            selectedId={tasks.selectedTagId}
-            onSelect={chooseTag}
-          />
+        {tags.length > 0 && (
+          <MemoTagFilterChips tags={tags} selectedId={selectedTagId} onSelect={chooseTag} />
         )}
         <div style={listAreaStyle}>{listArea}</div>
         <MemoQuickAddPanel

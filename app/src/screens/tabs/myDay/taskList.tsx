@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import {
-  createContext,
   memo,
   useCallback,
-  useContext,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
-  type ReactNode,
+  type RefObject,
 } from 'react';
 import { CompletionButtonStyles } from '../../../components/completionButton';
 import { useDragCode } from '../../../components/dragCode';
@@ -19,6 +17,7 @@ import { announce } from '../../../components/liveAnnouncer';
 import type { SortableRow } from '../../../components/sortableList';
 import { SwipeToDelete } from '../../../components/swipeToDelete';
 import { WindowedList } from '../../../components/windowedList';
+import { useSelected } from '../../../core/useStore';
 import type { Task } from '../../../models/task';
 import { TaskTile, TaskTileStyles } from './taskTile';
 
@@ -28,8 +27,22 @@ const ESTIMATED_ROW_PX = 72;
 const scrollSx = { flex: 1, overflowY: 'auto', px: 2 } as const;
 const restingRowStyle = { position: 'relative', borderRadius: 16 } as const;
 
+/**
+ * The tasks a list shows, read from their store: `read` gives the current list (the same array
+ * while nothing in it changed), `subscribe` hears every change.
+ */
+export interface TaskSource {
+  subscribe(onChange: () => void): () => void;
+  read(): readonly Task[];
+}
+
+/** A source over a fixed list. */
+export function fixedTasks(tasks: readonly Task[]): TaskSource {
+  return { subscribe: () => () => undefined, read: () => tasks };
+}
+
 interface TaskListProps {
-  tasks: readonly Task[];
+  tasks: TaskSource;
   onToggle(task: Task): void;
   onOpen(task: Task): void;
   onDelete(task: Task): void;
@@ -68,40 +81,55 @@ export function rowKeys(
   return same ? before.keys : keys;
 }
 
-function useRowKeys(tasks: readonly Task[]): readonly number[] {
-  const previous = useRef<{ ids: readonly number[]; keys: readonly number[] }>({
-    ids: [],
-    keys: [],
-  });
-  return useMemo(() => {
-    const before = previous.current;
-    // A change to a task in place (the usual one) leaves every id where it was.
-    if (sameIds(tasks, before.ids)) return before.keys;
-    const ids = tasks.map((task) => task.id);
-    const keys = rowKeys(ids, before);
-    previous.current = { ids, keys };
-    return keys;
-  }, [tasks]);
+interface KeyedList {
+  tasks: readonly Task[];
+  ids: readonly number[];
+  keys: readonly number[];
 }
-
-function sameIds(tasks: readonly Task[], ids: readonly number[]): boolean {
-  if (tasks.length !== ids.length) return false;
-  for (let index = 0; index < ids.length; index++)
-    if (tasks[index]!.id !== ids[index]) return false;
-  return true;
-}
-
-// The rows reach the inside of the drag code's shell through a context: a change to a row then
-// redraws the rows, not the shell and its drag context.
-const RowsContext = createContext<ReactNode>(null);
-function Rows() {
-  return useContext(RowsContext);
-}
-const shownRows = <Rows />;
 
 /**
- * My Day's list: only the rows in and near the view are drawn; each row is redrawn only when its
- * task changes. Rows are swiped away at once and become sortable once the drag code has arrived.
+ * The keys of `tasks` after `before`: the same array while they are the same. A list whose ids
+ * stayed in place, but for temporary ids confirmed, costs one pass and no maps.
+ */
+function keysAfter(tasks: readonly Task[], before: KeyedList): KeyedList {
+  if (tasks === before.tasks) return before;
+  const ids = before.ids;
+  if (tasks.length === ids.length) {
+    let confirmed: number[] | null = null;
+    let index = 0;
+    for (; index < ids.length; index++) {
+      const id = tasks[index]!.id;
+      if (id === ids[index]) continue;
+      // A temporary id turned real where it stood; any other change takes the full way.
+      if (!(ids[index]! < 0 && id > 0)) break;
+      (confirmed ??= []).push(index);
+    }
+    if (index === ids.length) {
+      const now = confirmed === null ? ids : tasks.map((task) => task.id);
+      // The temporary id must be gone from the list for the row to keep its key.
+      if (confirmed === null || confirmed.every((at) => !now.includes(ids[at]!)))
+        return { tasks, ids: now, keys: before.keys };
+    }
+  }
+  const now = tasks.map((task) => task.id);
+  return { tasks, ids: now, keys: rowKeys(now, before) };
+}
+
+/** The rows' keys, re-rendering the caller only when they change (not when a task does). */
+function useRowKeys(source: TaskSource): readonly number[] {
+  const previous = useRef<KeyedList>({ tasks: [], ids: [], keys: [] });
+  return useSelected(source.subscribe, () => {
+    const next = keysAfter(source.read(), previous.current);
+    previous.current = next;
+    return next.keys;
+  });
+}
+
+/**
+ * My Day's list: only the rows in and near the view are drawn. The list itself is redrawn only
+ * when rows come, go or move; each row reads its own task, so a change to one task (its id
+ * confirmed, a tick) redraws that row alone. Rows are swiped away at once and become sortable
+ * once the drag code has arrived.
  */
 export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift }: TaskListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -110,21 +138,22 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
   useFocusKeptThrough(scrollRef, 'data-task-id', drag);
   const [liftedId, setLiftedId] = useState<number | null>(null);
   const ids = useRowKeys(tasks);
-  const sorting = liftedId !== null;
+  const count = ids.length;
 
   // Looked up only while a row is dragged, so a list change costs no map of every title.
   const shown = useRef({ tasks, ids });
   shown.current = { tasks, ids };
   const describe = useCallback(
-    (key: number) => shown.current.tasks[shown.current.ids.indexOf(key)]?.title ?? 'the task',
+    (key: number) =>
+      shown.current.tasks.read()[shown.current.ids.indexOf(key)]?.title ?? 'the task',
     [],
   );
   const move = useCallback(
     (task: Task, index: number, delta: -1 | 1) => {
       onReorder(index, index + delta);
-      announce(`Moved '${task.title}' to position ${index + delta + 1} of ${tasks.length}`);
+      announce(`Moved '${task.title}' to position ${index + delta + 1} of ${count}`);
     },
-    [onReorder, tasks.length],
+    [onReorder, count],
   );
 
   const lift = useCallback(
@@ -135,9 +164,69 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
     [onLift],
   );
 
-  const rows = (
+  return (
+    <Box ref={scrollRef} sx={scrollSx} data-testid="task-list">
+      <TaskTileStyles />
+      <CompletionButtonStyles />
+      {drag === null ? (
+        <ShownRows
+          source={tasks}
+          ids={ids}
+          scrollRef={scrollRef}
+          liftedId={liftedId}
+          onMove={move}
+          Sortable={undefined}
+          onToggle={onToggle}
+          onOpen={onOpen}
+          onDelete={onDelete}
+        />
+      ) : (
+        <drag.SortableShell ids={ids} onReorder={onReorder} onLift={lift} describe={describe}>
+          <ShownRows
+            source={tasks}
+            ids={ids}
+            scrollRef={scrollRef}
+            liftedId={liftedId}
+            onMove={move}
+            Sortable={drag.SortableRow}
+            onToggle={onToggle}
+            onOpen={onOpen}
+            onDelete={onDelete}
+          />
+        </drag.SortableShell>
+      )}
+    </Box>
+  );
+}
+
+interface ShownRowsProps {
+  source: TaskSource;
+  ids: readonly number[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  liftedId: number | null;
+  onMove(task: Task, index: number, delta: -1 | 1): void;
+  Sortable: ComponentType<Parameters<typeof SortableRow>[0]> | undefined;
+  onToggle(task: Task): void;
+  onOpen(task: Task): void;
+  onDelete(task: Task): void;
+}
+
+// Memoised, so the drag shell redrawing itself (a drag's moves) leaves the rows alone.
+const ShownRows = memo(function ShownRows({
+  source,
+  ids,
+  scrollRef,
+  liftedId,
+  onMove,
+  Sortable,
+  onToggle,
+  onOpen,
+  onDelete,
+}: ShownRowsProps) {
+  const sorting = liftedId !== null;
+  return (
     <WindowedList
-      items={tasks}
+      items={ids}
       keys={ids}
       scrollRef={scrollRef}
       estimateSize={ESTIMATED_ROW_PX}
@@ -145,15 +234,15 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
       paddingStart={8}
       paddingEnd={16}
       liftedIndex={liftedId === null ? undefined : ids.indexOf(liftedId)}
-      renderRow={(task, index) => (
-        <TaskRow
-          task={task}
-          rowKey={ids[index]!}
+      renderRow={(key, index) => (
+        <ShownTaskRow
+          source={source}
+          rowKey={key}
           index={index}
-          count={tasks.length}
-          onMove={move}
+          count={ids.length}
+          onMove={onMove}
           sorting={sorting}
-          Sortable={drag?.SortableRow}
+          Sortable={Sortable}
           onToggle={onToggle}
           onOpen={onOpen}
           onDelete={onDelete}
@@ -161,23 +250,18 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
       )}
     />
   );
+});
 
-  return (
-    <Box ref={scrollRef} sx={scrollSx} data-testid="task-list">
-      <TaskTileStyles />
-      <CompletionButtonStyles />
-      <RowsContext.Provider value={rows}>
-        {drag === null ? (
-          shownRows
-        ) : (
-          <drag.SortableShell ids={ids} onReorder={onReorder} onLift={lift} describe={describe}>
-            {shownRows}
-          </drag.SortableShell>
-        )}
-      </RowsContext.Provider>
-    </Box>
-  );
-}
+type ShownTaskRowProps = Omit<TaskRowProps, 'task'> & { source: TaskSource };
+
+/** One row, subscribed to its own task: it alone is redrawn when that task changes. */
+const ShownTaskRow = memo(function ShownTaskRow({ source, ...row }: ShownTaskRowProps) {
+  const index = row.index;
+  const task = useSelected(source.subscribe, () => source.read()[index]);
+  // Only between a list's change and the redraw that takes the row away.
+  if (task === undefined) return null;
+  return <TaskRow task={task} {...row} />;
+});
 
 interface TaskRowProps {
   task: Task;

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Task } from '../../../models/task';
 import { taskJson } from '../../../providers/testing/records';
 import { renderInTheme } from '../../testing/taskScreens';
-import { TaskList } from './taskList';
+import { fixedTasks, TaskList } from './taskList';
 
 const TASKS = [1, 2, 3].map((id) => Task.fromJson(taskJson(id, `Task ${id}`, { position: id })));
 
@@ -17,10 +17,11 @@ function renderList() {
   };
   function List() {
     const [tasks, setTasks] = useState(TASKS);
+    const source = useMemo(() => fixedTasks(tasks), [tasks]);
     return (
       <div style={{ height: 600 }}>
         <TaskList
-          tasks={tasks}
+          tasks={source}
           onToggle={(task) => {
             handlers.toggled(task);
             setTasks((list) =>
