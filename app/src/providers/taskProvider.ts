@@ -143,6 +143,8 @@ export class TaskProvider extends OfflineStore {
   private _tasks: Task[] = [];
   private _tags: Tag[] = [];
   private _isLoading = false;
+  // A load has ended, or read the cached list: what the store holds is a list to show.
+  private _listRead = false;
   private _searchQuery = '';
   private _selectedTagId: number | null = null;
   private _view: { source: Task[]; query: string; tagId: number | null; result: Task[] } | null =
@@ -224,6 +226,11 @@ export class TaskProvider extends OfflineStore {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /** True once a task load has read the cached list or ended: a later load reads it again. */
+  get listRead(): boolean {
+    return this._listRead;
   }
 
   /**
@@ -336,6 +343,7 @@ export class TaskProvider extends OfflineStore {
       await this._data.restoreResolutions();
       await this._sendHeldFromEarlierRun();
       const cached = await stored;
+      if (cached !== null) this._listRead = true;
       // A change made during the read (a quick add) made the store's list the one shown.
       const madeMeanwhile = shown === null && this._known.has('tasks') ? this._tasks : null;
       this._known.add('tasks');
@@ -397,6 +405,7 @@ export class TaskProvider extends OfflineStore {
       // Offline or an unreadable reply: what was shown stays.
     } finally {
       this._isLoading = false;
+      this._listRead = true;
       this.notifyListeners();
     }
   }

@@ -152,6 +152,34 @@ describe('loading', () => {
   });
 });
 
+describe('loading again', () => {
+  it('keeps the list read before in place, neither a spinner nor new rows', async () => {
+    world = await signedInWithTasks([taskJson(1, 'Shown task'), taskJson(2, 'Another')]);
+    renderInTheme(<MyDayTab />);
+    const before = await screen.findAllByTestId('task-tile');
+    const { read, release } = holdListReads(world.sync.data.cache, 'tasks');
+    world.http.on('GET', '/tasks', {
+      status: 200,
+      body: [taskJson(1, 'Shown task'), taskJson(2, 'Another, renamed')],
+    });
+    let loading: Promise<void> = Promise.resolve();
+    act(() => {
+      loading = stores.tasks.fetchTasks();
+    });
+    await act(() => read);
+
+    expect(stores.tasks.isLoading).toBe(true);
+    expect(screen.queryByRole('progressbar', { name: 'Loading tasks' })).toBeNull();
+    const during = screen.getAllByTestId('task-tile');
+    expect(during.every((tile, index) => tile === before[index])).toBe(true);
+
+    release();
+    await act(() => loading);
+    expect(screen.getAllByTestId('task-tile')[1]).toBe(before[1]);
+    expect(before[1]).toHaveTextContent('Another, renamed');
+  });
+});
+
 describe('the first screenful of the cached list', () => {
   it('is drawn while the whole list is read, and a tap on it acts once the list is in', async () => {
     const platform = freshPlatform();

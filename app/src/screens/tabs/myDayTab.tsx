@@ -174,8 +174,12 @@ export function MyDayTab() {
 
   const shown = useMemo(() => shownTasks(stores.tasks, selectedCategoryId), [selectedCategoryId]);
   const area = useStoreSelector(stores.tasks, (store): ListArea => {
-    if (store.isLoading && firstScreenfulOf(store, selectedCategoryId) === null) return 'loading';
-    return shown.read().length > 0 ? 'rows' : 'empty';
+    const rows = shown.read().length > 0;
+    // A list read before stays in place while it is read again (scroll place, focus and all).
+    if (store.isLoading && firstScreenfulOf(store, selectedCategoryId) === null) {
+      if (!(rows && store.listRead)) return 'loading';
+    }
+    return rows ? 'rows' : 'empty';
   });
   // Stable, so a change redraws only the rows whose task changed. A tile of the first screenful
   // acts once the whole list is read, on the store's copy of its task. The undo bar comes in
