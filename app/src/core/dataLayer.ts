@@ -107,6 +107,7 @@ export class DataLayer {
       values: options.values,
       cache: this.cache,
       locks: options.locks === undefined ? browserLocks() : options.locks,
+      soleTab: tabs === null,
       onStored:
         tabs === null
           ? undefined

@@ -13,6 +13,8 @@ import { SyncItem } from './syncItem';
 /** The part of the Web Locks API the queue uses. */
 export interface QueueLocks {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  /** Runs `callback` holding the lock when nobody holds or waits for it; otherwise it gets false. */
+  requestIfFree<T>(name: string, callback: (free: boolean) => Promise<T>): Promise<T>;
 }
 
 // The queue as an older version stored it: one list of texts, rewritten whole at every change.
@@ -223,6 +225,8 @@ export function browserLocks(): QueueLocks | null {
   return {
     request: <T>(name: string, callback: () => Promise<T>) =>
       locks.request(name, callback) as Promise<T>,
+    requestIfFree: <T>(name: string, callback: (free: boolean) => Promise<T>) =>
+      locks.request(name, { ifAvailable: true }, (lock) => callback(lock !== null)) as Promise<T>,
   };
 }
 
@@ -234,6 +238,11 @@ export interface SyncQueueParts {
   /** Written in the same transaction as the queue, so a change's cached record lands with it. */
   cache: LocalCache;
   locks: QueueLocks | null;
+  /**
+   * Whether no other tab shares the queue (no channel to other tabs; so unless false): without
+   * locks, the only tab that can be sending an item is then this one.
+   */
+  soleTab?: boolean;
   /**
    * Called after each write of the stored queue of `scope`, with what it changed (the other
    * tabs follow it), or null when they must read the queue again.
@@ -286,6 +295,8 @@ export class SyncQueue extends ChangeNotifier {
   private _queueTail: Promise<unknown> = Promise.resolve();
   // The item being sent, which `take` must not hand out.
   private _sending: string | null = null;
+  // This tab holds the replay: no other tab sends anything meanwhile.
+  private _holdsReplay = false;
   // The account whose write of what is not stored yet is planned and not started; the last one.
   private _storePlannedFor: string | null = null;
   private _stored: Promise<void> = Promise.resolve();
@@ -437,6 +448,18 @@ export class SyncQueue extends ChangeNotifier {
   async take(itemId: string): Promise<SyncItem | null> {
     const scope = this._scope;
     if (scope === null) return null;
+    // Only while no other tab replays: one that does may be sending the item this moment, and
+    // the server would take the change this tab undoes. Without locks that cannot be known
+    // when other tabs may be open, so nothing is taken; the caller sends the undo as a change.
+    if (this._holdsReplay) return this._takeNow(scope, itemId);
+    const locks = this._parts.locks;
+    if (locks === null) return this._parts.soleTab === false ? null : this._takeNow(scope, itemId);
+    return locks.requestIfFree(`zuvi_sync_replay:${scope}`, (free) =>
+      free ? this._takeNow(scope, itemId) : Promise.resolve(null),
+    );
+  }
+
+  private async _takeNow(scope: string, itemId: string): Promise<SyncItem | null> {
     let taken: SyncItem | null = null;
     await this._exclusive(scope, async () => {
       const entry = this._byId.get(itemId);
@@ -603,7 +626,14 @@ export class SyncQueue extends ChangeNotifier {
       let end: ReplayEnd = 'done';
       try {
         // One tab replays at a time, so no head item is sent twice.
-        end = await this._withWebLock(`zuvi_sync_replay:${scope}`, () => this._runReplay(scope));
+        end = await this._withWebLock(`zuvi_sync_replay:${scope}`, async () => {
+          this._holdsReplay = true;
+          try {
+            return await this._runReplay(scope);
+          } finally {
+            this._holdsReplay = false;
+          }
+        });
       } catch (error) {
         debugLog(`Error replaying sync queue: ${String(error)}`);
         end = 'retry';

@@ -116,14 +116,24 @@ export async function storedQueueTexts(values: KeyValueStore, scope: string): Pr
 /** An in-process stand-in for navigator.locks: one holder per name, first come first served. */
 export function sharedLocks(): QueueLocks {
   const tails = new Map<string, Promise<unknown>>();
+  // Per name, the requests granted or waiting.
+  const asked = new Map<string, number>();
+  const request = <T>(name: string, callback: () => Promise<T>): Promise<T> => {
+    asked.set(name, (asked.get(name) ?? 0) + 1);
+    const run = (tails.get(name) ?? Promise.resolve()).then(callback).finally(() => {
+      asked.set(name, asked.get(name)! - 1);
+    });
+    tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
   return {
-    request<T>(name: string, callback: () => Promise<T>): Promise<T> {
-      const run = (tails.get(name) ?? Promise.resolve()).then(callback);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
+    request,
+    requestIfFree<T>(name: string, callback: (free: boolean) => Promise<T>): Promise<T> {
+      if ((asked.get(name) ?? 0) > 0) return callback(false);
+      return request(name, () => callback(true));
     },
   };
 }

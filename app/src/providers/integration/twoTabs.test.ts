@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedLocks } from '../../core/testSupport';
+import type { JsonObject } from '../../core/json';
 import { AppStores } from '../registry';
 import { categoryJson, taskJson } from '../testing/records';
 import { freshPlatform, newDataLayer, settle, type TestPlatform } from '../testing/setup';
@@ -128,6 +129,68 @@ it.each([
     expect(b.data.queue.queue.map((item) => `${item.method} ${item.path}`)).toEqual([
       'PUT /tasks/42',
     ]);
+  },
+);
+
+it.each([
+  ['with Web Locks', true],
+  ['without Web Locks', false],
+])(
+  'an undo in B while A sends B’s completion goes out as a change of its own (%s)',
+  async (_, withLocks) => {
+    if (!withLocks) {
+      const channel = `zuvi-tabs-test-${Math.random()}`;
+      tabs.push(
+        ...[3, 4].map(
+          (slot) =>
+            new AppStores(
+              newDataLayer({
+                tabChannel: channel,
+                locks: null,
+                tempIdSlot: slot,
+                baseUrl: 'http://localhost/api',
+              }),
+            ),
+        ),
+      );
+      for (const tab of tabs.slice(2)) await tab.data.useAccount(1);
+    }
+    const [a, b] = (withLocks ? tabs : tabs.slice(2)) as [AppStores, AppStores];
+    platform.http.on('GET', '/tasks', { status: 200, body: [taskJson(42, 'Plan')] });
+    for (const tab of [a, b]) {
+      await tab.tasks.fetchTasks({ whole: true });
+      await tab.settled();
+    }
+    await settle();
+    // B's own try finds the server away; A's, later, reaches it and waits for the reply.
+    let tries = 0;
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    platform.http.on('PUT', '/tasks/42', async (request) => {
+      tries += 1;
+      if (tries === 1) return 'offline';
+      if (tries === 2) await answered;
+      return { status: 200, body: taskJson(42, 'Plan', request.body as JsonObject) };
+    });
+    const undo = await b.tasks.completeTaskWithUndo(b.tasks.allTasks[0]!);
+    await b.settled();
+    expect(tries).toBe(1);
+    const replay = a.data.queue.processQueue();
+    await vi.waitFor(() => expect(tries).toBe(2));
+    await undo!.undo();
+    answer();
+    await replay;
+    await vi.waitFor(async () => {
+      await Promise.all([a.data.queue.processQueue(), b.data.queue.processQueue()]);
+      expect([a, b].map((tab) => tab.data.queue.waiting)).toEqual([0, 0]);
+    });
+    const statuses = platform.http.requests
+      .filter((request) => request.method === 'PUT')
+      .map((request) => (request.body as JsonObject).status);
+    expect(statuses.at(-1), 'the status the server ends with').toBe('pending');
+    for (const tab of [a, b]) {
+      await vi.waitFor(() => expect(tab.tasks.allTasks.map((t) => t.status)).toEqual(['pending']));
+    }
   },
 );
 
