@@ -1,3 +1,4 @@
+import { arrayOf, type Sequence } from './recordList';
 import type { SimpleChange } from './storage';
 
 // A list's order is stored in chunks of ids, so a creation, a deletion or an id given by the server
@@ -150,49 +151,45 @@ export class ListOrder {
    * change that does not fit) lays the list out anew. `verify`: the change was found by comparing
    * (records may also have moved), so the result is checked against `after` id by id.
    */
-  apply(after: readonly { readonly id: number }[], change: OrderChange, verify = false): void {
+  apply(after: Sequence<{ readonly id: number }>, change: OrderChange, verify = false): void {
     this._follow(after, change);
-    if (
-      verify &&
-      !sameIds(
-        this.ids(),
-        after.map((record) => record.id),
-      )
-    ) {
-      this.relayout(after.map((record) => record.id));
+    if (verify) {
+      const ids = arrayOf(after).map((record) => record.id);
+      if (!sameIds(this.ids(), ids)) this.relayout(ids);
     }
   }
 
-  private _follow(after: readonly { readonly id: number }[], change: OrderChange): void {
+  private _follow(after: Sequence<{ readonly id: number }>, change: OrderChange): void {
+    const relayout = (): void => this.relayout(arrayOf(after).map((record) => record.id));
     const added: number[] = [];
     for (const record of change.upserts) {
       if (!this._where.has(record.id) && !added.includes(record.id)) added.push(record.id);
     }
     const removed = change.deletes.filter((id) => this._where.has(id));
     if (after.length !== this._size - removed.length + added.length) {
-      this.relayout(after.map((record) => record.id));
+      relayout();
       return;
     }
     const [only] = added;
     if (
       added.length === 1 &&
       removed.length === 1 &&
-      after[this._offsetOf(removed[0]!)]?.id === only
+      after.at(this._offsetOf(removed[0]!))?.id === only
     ) {
       // A record given its server id stays where it was.
       this._replace(removed[0]!, only!);
-    } else if (added.every((id, i) => after[after.length - added.length + i]?.id === id)) {
+    } else if (added.every((id, i) => after.at(after.length - added.length + i)?.id === id)) {
       for (const id of removed) this._remove(id);
       for (const id of added) this._push(id);
     } else {
-      this.relayout(after.map((record) => record.id));
+      relayout();
       return;
     }
     // Cheap checks that the ends agree; a list that moved otherwise is laid out anew.
     const first = this._chunks[0]?.ids[0];
     const last = this._chunks.at(-1)?.ids.at(-1);
-    if (first !== after[0]?.id || last !== after.at(-1)?.id) {
-      this.relayout(after.map((record) => record.id));
+    if (first !== after.at(0)?.id || last !== after.at(-1)?.id) {
+      relayout();
     }
   }
 

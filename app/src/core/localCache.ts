@@ -1,6 +1,7 @@
 import { isJsonObject } from './json';
 import { chunkKeys, isIdList, isOrderIndex, ListOrder, stampKey, storedIds } from './listOrder';
 import { diffRecords } from './recordDiff';
+import { arrayOf, type Sequence } from './recordList';
 import type { KeyValueStore, StoredChange } from './storage';
 
 const CACHE_PREFIX = 'zuvi_cache_';
@@ -52,7 +53,7 @@ export class LocalCache {
   private _scope: string | null = null;
   private readonly _writes = new Map<string, Promise<void>>();
   // Per stored list, the list as last read or staged, so the next write stages only what differs.
-  private readonly _lists = new Map<string, readonly CachedRecord[]>();
+  private readonly _lists = new Map<string, Sequence<CachedRecord>>();
   private readonly _versions = new Map<string, number>();
   // Per stored list, this tab's picture of its stored order.
   private readonly _orders = new Map<string, ListOrder>();
@@ -109,7 +110,7 @@ export class LocalCache {
    * given, tells what differs from the list staged last, so the lists are not compared. Completes
    * once stored (failures are swallowed; the changes go with the next write).
    */
-  putList(name: string, records: readonly CachedRecord[], change?: ListChange): Promise<void> {
+  putList(name: string, records: Sequence<CachedRecord>, change?: ListChange): Promise<void> {
     const scope = this._scope;
     if (scope === null) return Promise.resolve();
     const key = scope + LIST_PREFIX + name;
@@ -123,11 +124,11 @@ export class LocalCache {
       // What is stored is not known: the whole list replaces it.
       this._stage({ kind: 'removePrefix', key: `${key}/` });
       for (const record of records) this._stagePut(`${key}/${record.id}`, record);
-      this._orders.set(key, ListOrder.of(records.map((record) => record.id)));
+      this._orders.set(key, ListOrder.of(Array.from(records, (record) => record.id)));
       this._stageOrder(key);
       return this._plan();
     }
-    const known = change ?? diffRecords(before, records);
+    const known = change ?? diffRecords(arrayOf(before), arrayOf(records));
     for (const record of known.upserts) this._stagePut(`${key}/${record.id}`, record);
     for (const id of known.deletes) this._stage({ kind: 'remove', key: `${key}/${id}` });
     if (known.reordered) {
@@ -396,7 +397,7 @@ export class LocalCache {
       const key = change.key.slice(0, -stampKey('').length);
       const order = this._orders.get(key);
       if (order === undefined) return change;
-      const current = (): number[] => (this._lists.get(key) ?? []).map((record) => record.id);
+      const current = (): number[] => Array.from(this._lists.get(key) ?? [], (record) => record.id);
       const { expect, then, otherwise, stamp } = order.takeWrites(key, current);
       orders.push([order, stamp]);
       return { kind: 'guarded', key: change.key, expect, then, otherwise };

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import type { DataLayer } from '../core/dataLayer';
 import type { CachedRecord, ListChange } from '../core/localCache';
+import type { Sequence } from '../core/recordList';
 import type { RefusedChange } from '../core/syncQueue';
 import { newItemKey } from '../core/platform';
 import { diffRecords } from '../core/recordDiff';
@@ -106,7 +107,7 @@ export abstract class OfflineStore extends ChangeNotifier {
    */
   protected _cacheList(
     name: string,
-    records: readonly CachedRecord[],
+    records: Sequence<CachedRecord>,
     change?: ListChange,
   ): Promise<void> {
     if (this._closed) return Promise.resolve();

@@ -2,6 +2,7 @@ import { clock } from '../core/platform';
 import type { RefusedChange } from '../core/syncQueue';
 import type { DataLayer } from '../core/dataLayer';
 import { diffRecords } from '../core/recordDiff';
+import { RecordList } from '../core/recordList';
 import type { SyncItem } from '../core/syncItem';
 import { Category } from '../models/category';
 import { Comment, CommentUser } from '../models/comment';
@@ -109,6 +110,20 @@ function shownBy(task: Task, query: string, tagId: number | null): boolean {
   );
 }
 
+/** The ids of the categories, tags and subtasks not yet confirmed that `task` names. */
+function temporaryRefs(task: Task): number[] {
+  const refs = task.categoryId !== undefined && task.categoryId < 0 ? [task.categoryId] : [];
+  for (const tag of task.tags) if (tag.id < 0) refs.push(tag.id);
+  for (const subtask of task.subtasks) if (subtask.id < 0) refs.push(subtask.id);
+  return refs;
+}
+
+/** What a known change did to the list, for the narrowed view to follow it. */
+type ViewStep =
+  | { readonly kind: 'append'; readonly task: Task }
+  | { readonly kind: 'replace'; readonly id: number; readonly task: Task }
+  | { readonly kind: 'remove'; readonly id: number };
+
 function replaceAt<T>(list: readonly T[], index: number, value: T): T[] {
   const copy = list.slice();
   copy[index] = value;
@@ -140,15 +155,24 @@ function withTasksMadeMeanwhile(cached: Task[], meanwhile: readonly Task[]): Tas
 /** The personal tasks, their categories and tags: cached, loaded from the server, changed offline-first. */
 export class TaskProvider extends OfflineStore {
   private _categories: Category[] = [];
-  private _tasks: Task[] = [];
+  // The tasks in chunks, so a change copies one chunk and shares the rest with the list before.
+  private _all: RecordList<Task> = RecordList.empty();
+  // The list last handed to the cache or read from it (nothing differs from what is stored).
+  private _savedList: RecordList<Task> | null = null;
+  // Per category or tag not yet confirmed, the tasks naming it (null: to be gathered again).
+  private _refs: Map<number, Set<number>> | null = null;
   private _tags: Tag[] = [];
   private _isLoading = false;
   // A load has ended, or read the cached list: what the store holds is a list to show.
   private _listRead = false;
   private _searchQuery = '';
   private _selectedTagId: number | null = null;
-  private _view: { source: Task[]; query: string; tagId: number | null; result: Task[] } | null =
-    null;
+  private _view: {
+    source: RecordList<Task>;
+    query: string;
+    tagId: number | null;
+    result: RecordList<Task>;
+  } | null = null;
   // The head of the cached list, read by key while the first load reads all of it.
   private _firstScreenful: readonly Task[] | null = null;
   // The read of that head, and of the cached categories and tags, by the loads last begun.
@@ -169,9 +193,6 @@ export class TaskProvider extends OfflineStore {
   // The tags and categories the other tabs were last told of (or told this tab of).
   private _postedTags: readonly Tag[] = [];
   private _postedCategories: readonly Category[] = [];
-  // Each task's position in the list `_indexed`, so a change finds its task without a search.
-  private _positions = new Map<number, number>();
-  private _indexed: readonly Task[] | null = null;
   // Per load under way, the tasks made here it must keep (see `fetchTasks`).
   private readonly _loadsWaiting = new Set<Waiting>();
   constructor(data: DataLayer) {
@@ -181,6 +202,57 @@ export class TaskProvider extends OfflineStore {
       // The server now holds the comment: an open list reads it back in place of the local copy.
       if (item.modelType === 'comment') this.commentsChanged();
     });
+  }
+
+  /** The tasks as one array (made once per list, when asked). */
+  private get _tasks(): readonly Task[] {
+    return this._all.toArray();
+  }
+
+  /** A whole new list: what it names is gathered again when needed. */
+  private set _tasks(tasks: readonly Task[]) {
+    this._all = RecordList.from(tasks);
+    this._refs = null;
+  }
+
+  /** `next` in place of the list, after a change that upserted and deleted these tasks only. */
+  private _assign(next: RecordList<Task>, change: TaskChange, step?: ViewStep): void {
+    if (step !== undefined) this._carryView(this._all, next, step);
+    const refs = this._refs;
+    if (refs !== null) {
+      for (const id of change.deletes) this._dropRefs(refs, id);
+      for (const task of change.upserts) {
+        this._dropRefs(refs, task.id);
+        for (const ref of temporaryRefs(task)) {
+          const ids = refs.get(ref) ?? new Set<number>();
+          ids.add(task.id);
+          refs.set(ref, ids);
+        }
+      }
+    }
+    this._all = next;
+  }
+
+  private _dropRefs(refs: Map<number, Set<number>>, taskId: number): void {
+    const task = this._all.get(taskId);
+    if (task === undefined) return;
+    for (const ref of temporaryRefs(task)) refs.get(ref)?.delete(taskId);
+  }
+
+  /** The tasks naming the category or tag `tempId`, not yet confirmed. */
+  private _namingRef(tempId: number): number[] {
+    if (this._refs === null) {
+      const refs = new Map<number, Set<number>>();
+      for (const task of this._tasks) {
+        for (const ref of temporaryRefs(task)) {
+          const ids = refs.get(ref) ?? new Set<number>();
+          ids.add(task.id);
+          refs.set(ref, ids);
+        }
+      }
+      this._refs = refs;
+    }
+    return [...(this._refs.get(tempId) ?? [])];
   }
 
   /** Hears each edit made on this device, own task or not, with the edit to apply to a copy. */
@@ -208,7 +280,7 @@ export class TaskProvider extends OfflineStore {
     } catch {
       return;
     }
-    if (this._tasks.some((t) => t.id === task.id)) this.applyServerTasks([task]);
+    if (this._all.has(task.id)) this.applyServerTasks([task]);
   }
 
   get categories(): readonly Category[] {
@@ -273,41 +345,46 @@ export class TaskProvider extends OfflineStore {
     const view = this._view;
     if (
       view !== null &&
-      view.source === this._tasks &&
+      view.source === this._all &&
       view.query === query &&
       view.tagId === tagId
     ) {
-      return view.result;
+      return view.result.toArray();
     }
-    const result = this._tasks.filter((task) => shownBy(task, query, tagId));
-    this._view = { source: this._tasks, query, tagId, result };
-    return result;
+    const result = RecordList.from(this._tasks.filter((task) => shownBy(task, query, tagId)));
+    this._view = { source: this._all, query, tagId, result };
+    return result.toArray();
   }
 
   /**
-   * Carries the narrowed view over a replacement of the task at `index` (same id), so a change
-   * made while a search or tag filter is on costs no new pass over the list.
+   * Carries the narrowed view over a known change from `before` to `after`, so a change made
+   * while a search or tag filter is on costs no new pass over the list.
    */
-  private _carryView(before: readonly Task[], after: Task[], index: number): void {
+  private _carryView(before: RecordList<Task>, after: RecordList<Task>, step: ViewStep): void {
     const view = this._view;
     if (view === null || view.source !== before) return;
-    const old = before[index]!;
-    const next = after[index]!;
-    const was = view.result.indexOf(old);
-    const is = shownBy(next, view.query, view.tagId);
+    const { query, tagId } = view;
     let result = view.result;
-    if (was >= 0) {
-      result = is ? replaceAt(result, was, next) : result.filter((_, i) => i !== was);
-    } else if (is) {
-      // The result keeps the list's order: the first shown task standing after `index`.
-      let low = 0;
-      let high = result.length;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if (this._indexOf(result[middle]!.id) < index) low = middle + 1;
-        else high = middle;
+    if (step.kind === 'remove') {
+      result = result.remove(step.id);
+    } else if (step.kind === 'append') {
+      if (shownBy(step.task, query, tagId)) result = result.append(step.task);
+    } else {
+      const is = shownBy(step.task, query, tagId);
+      if (result.has(step.id)) {
+        result = is ? result.replace(step.id, step.task) : result.remove(step.id);
+      } else if (is) {
+        // The result keeps the list's order: the first shown task standing after this one.
+        const index = after.indexOf(step.task.id);
+        let low = 0;
+        let high = result.length;
+        while (low < high) {
+          const middle = (low + high) >> 1;
+          if (after.indexOf(result.at(middle)!.id) < index) low = middle + 1;
+          else high = middle;
+        }
+        result = result.insertAt(low, step.task);
       }
-      result = [...result.slice(0, low), next, ...result.slice(low)];
     }
     this._view = { ...view, source: after, result };
   }
@@ -359,6 +436,7 @@ export class TaskProvider extends OfflineStore {
         this.notifyListeners();
       } else if (cached !== null && this._stillShown('tasks', shown)) {
         this._tasks = cached;
+        this._savedList = this._all;
         this._catchUpList('tasks');
         this._isLoading = false;
         this.notifyListeners();
@@ -481,10 +559,13 @@ export class TaskProvider extends OfflineStore {
   private _saveAllToCache(taskChange?: TaskChange): Promise<void> {
     this._postLists();
     const writes: Promise<void>[] = [];
-    for (const key of ['categories', 'tags', 'tasks'] as const) {
-      if (!this._known.has(key)) continue;
-      const change = key === 'tasks' ? taskChange : undefined;
-      writes.push(this._cacheList(key, this._list(key), change));
+    for (const key of ['categories', 'tags'] as const) {
+      if (this._known.has(key)) writes.push(this._cacheList(key, this._list(key)));
+    }
+    // Unchanged since it was cached or read, the task list is not compared again.
+    if (this._known.has('tasks') && (taskChange !== undefined || this._all !== this._savedList)) {
+      this._savedList = this._all;
+      writes.push(this._cacheList('tasks', this._all, taskChange));
     }
     return Promise.all(writes).then(() => undefined);
   }
@@ -534,7 +615,7 @@ export class TaskProvider extends OfflineStore {
    * (`touched`), those deleted here (`deleted`), those made here (`made`), and whether a new order
    * waits (`order`).
    */
-  private _waitingTaskIds(): Waiting {
+  private _waitingTaskIds(withMade = true): Waiting {
     const touched = new Set<number>();
     const deleted = new Set<number>();
     const deletedSubtasks = new Set<number>();
@@ -571,7 +652,9 @@ export class TaskProvider extends OfflineStore {
         if (owner !== undefined) touched.add(owner.id);
       }
     }
-    const made = new Set(this._tasks.flatMap((task) => (task.id < 0 ? [task.id] : [])));
+    const made = new Set(
+      withMade ? this._tasks.flatMap((task) => (task.id < 0 ? [task.id] : [])) : [],
+    );
     return { touched, deleted, made, deletedSubtasks, order };
   }
 
@@ -580,8 +663,8 @@ export class TaskProvider extends OfflineStore {
    * meanwhile may have reached the server after it read the reply, so it counts as waiting still,
    * under its real id once confirmed.
    */
-  private _waitingSince(earlier: Waiting | undefined): Waiting {
-    const now = this._waitingTaskIds();
+  private _waitingSince(earlier: Waiting | undefined, withMade = true): Waiting {
+    const now = this._waitingTaskIds(withMade);
     if (earlier === undefined) return now;
     const ids = this._data.ids;
     const join = (into: Set<number>, from: Set<number>): void => {
@@ -687,32 +770,39 @@ export class TaskProvider extends OfflineStore {
     // Another tab's copy carries its own waiting changes, so it is taken as it is.
     const { touched, deleted } = fromElsewhere
       ? { touched: new Set<number>(), deleted: new Set<number>() }
-      : this._waitingSince(earlier);
+      : this._waitingSince(earlier, false);
     const gone = new Set(deletedIds);
-    let tasks = this._tasks.filter((task) => !gone.has(task.id));
-    const at = new Map(tasks.map((task, index) => [task.id, index]));
+    // Each record in place or last, through the chunks: the cost follows the records, not the list.
+    let tasks = this._all;
+    const removed: number[] = [];
+    for (const id of gone) {
+      const next = tasks.remove(id);
+      if (next !== tasks) removed.push(id);
+      tasks = next;
+    }
+    const upserts: Task[] = [];
+    let appended = false;
     for (const task of changed) {
       if (deleted.has(task.id) || gone.has(task.id)) continue;
-      const index = at.get(task.id);
-      if (index === undefined) {
-        at.set(task.id, tasks.length);
-        tasks = [...tasks, task];
-      } else if (!touched.has(task.id)) {
-        tasks = replaceAt(tasks, index, task);
+      const held = tasks.get(task.id);
+      if (held === undefined) {
+        tasks = tasks.append(task);
+        appended = true;
+      } else if (touched.has(task.id) || held === task) {
+        continue;
+      } else {
+        tasks = tasks.replace(task.id, task);
       }
+      upserts.push(task);
     }
-    if (tasks.length === this._tasks.length && tasks.every((task, i) => task === this._tasks[i])) {
-      return;
-    }
-    if (!fromElsewhere) {
-      this._setTasks(tasks, { fromElsewhere: true });
-      void this._track(this._saveAllToCache());
-      return;
-    }
+    if (tasks === this._all) return;
+    const change = { upserts, deletes: removed, reordered: appended || removed.length > 0 };
+    this._assign(tasks, change);
+    if (!fromElsewhere) this._known.add('tasks');
+    this.notifyListeners();
+    if (!fromElsewhere) void this._track(this._saveAllToCache(change));
     // The other tab cached its list; a list this tab never read stays unread (not cached from
     // here, where it is only a part).
-    this._tasks = tasks;
-    this.notifyListeners();
   }
 
   /**
@@ -738,7 +828,7 @@ export class TaskProvider extends OfflineStore {
    * when the caller knows it, spares comparing the lists.
    */
   private _setTasks(
-    tasks: Task[],
+    tasks: readonly Task[],
     { fromElsewhere = false, change = null as TaskChange | null } = {},
   ): void {
     const before = this._tasks;
@@ -749,6 +839,15 @@ export class TaskProvider extends OfflineStore {
     const { upserts, deletes, reordered } = change ?? diffRecords(before, tasks);
     // A known change only replaces, appends or removes, which the other tabs repeat as they are.
     const order = change === null && reordered ? movedOrder(before, tasks, deletes) : undefined;
+    this._postTaskChange(upserts, deletes, order);
+  }
+
+  /** Tells the loads under way and the other tabs of a change made here. */
+  private _postTaskChange(
+    upserts: readonly Task[],
+    deletes: readonly number[],
+    order?: number[],
+  ): void {
     this._noteChange(upserts, deletes, order !== undefined);
     this._data.postRecords(
       'tasks',
@@ -771,58 +870,46 @@ export class TaskProvider extends OfflineStore {
     }
   }
 
-  /** `_setTasks` with a known change, then its cache write (only the changed tasks are staged). */
-  private _changeTasks(tasks: Task[], change: TaskChange): Promise<void> {
-    this._setTasks(tasks, { change });
+  /**
+   * `next` (the list after one known change) in place, shown, told to the other tabs and cached
+   * (only the changed tasks are staged).
+   */
+  private _changeTasks(next: RecordList<Task>, change: TaskChange, step: ViewStep): Promise<void> {
+    this._assign(next, change, step);
+    this._known.add('tasks');
+    this.notifyListeners();
+    this._postTaskChange(change.upserts, change.deletes);
     return this._track(this._saveAllToCache(change));
   }
 
-  /** The task at `index` replaced by `task` (same id), cached and told to the other tabs. */
-  private _replaceTask(index: number, task: Task): Promise<void> {
-    const tasks = replaceAt(this._tasks, index, task);
-    this._carryView(this._tasks, tasks, index);
-    // Positions are unchanged, so the index of the ids still holds.
-    if (this._indexed === this._tasks) this._indexed = tasks;
-    return this._changeTasks(tasks, { upserts: [task], deletes: [], reordered: false });
+  /** Task `id` replaced by `task` (same id) where it stands, cached and told to the other tabs. */
+  private _replaceTask(id: number, task: Task): Promise<void> {
+    return this._changeTasks(
+      this._all.replace(id, task),
+      { upserts: [task], deletes: [], reordered: false },
+      { kind: 'replace', id, task },
+    );
   }
 
   /** Task `id` taken out of the list, cached and told to the other tabs. */
   private _removeTask(id: number): Promise<void> {
-    // One copy of the references, without a call per task: the cost stays small with long lists.
-    const tasks = this._tasks.slice();
-    let gone = false;
     // Every copy goes: a load racing a confirmation can leave two tasks with one id.
-    for (let i = tasks.length - 1; i >= 0; i--) {
-      if (tasks[i]!.id !== id) continue;
-      tasks.splice(i, 1);
-      gone = true;
-    }
-    return this._changeTasks(gone ? tasks : this._tasks, {
-      upserts: [],
-      deletes: gone ? [id] : [],
-      reordered: gone,
-    });
+    const next = this._all.remove(id);
+    const gone = next !== this._all;
+    return this._changeTasks(
+      next,
+      { upserts: [], deletes: gone ? [id] : [], reordered: gone },
+      { kind: 'remove', id },
+    );
   }
 
   /** `task` added at the end of the list, cached and told to the other tabs. */
   private _appendTask(task: Task): Promise<void> {
-    const tasks = [...this._tasks, task];
-    if (this._indexed === this._tasks) {
-      this._positions.set(task.id, tasks.length - 1);
-      this._indexed = tasks;
-    }
-    return this._changeTasks(tasks, { upserts: [task], deletes: [], reordered: true });
-  }
-
-  /** The position of task `id` in the list, or -1; the index is rebuilt only when ids moved. */
-  private _indexOf(id: number): number {
-    if (this._indexed !== this._tasks) {
-      this._positions = new Map(this._tasks.map((task, index) => [task.id, index]));
-      this._indexed = this._tasks;
-    }
-    const index = this._positions.get(id);
-    // Two tasks with one id (a load racing a confirmation) leave the map pointing at the last.
-    return index !== undefined && this._tasks[index]?.id === id ? index : -1;
+    return this._changeTasks(
+      this._all.append(task),
+      { upserts: [task], deletes: [], reordered: true },
+      { kind: 'append', task },
+    );
   }
 
   /**
@@ -877,7 +964,7 @@ export class TaskProvider extends OfflineStore {
       priority,
       status: 'pending',
       dueDate: options.dueDate,
-      position: this._tasks.length,
+      position: this._all.length,
       subtasks: [],
       recurrence: 'none',
       tags: [],
@@ -924,8 +1011,8 @@ export class TaskProvider extends OfflineStore {
       }
       return updated;
     };
-    const index = this._indexOf(task.id);
-    if (index >= 0) void this._replaceTask(index, edit(this._tasks[index]!));
+    const stored = this._all.get(task.id);
+    if (stored !== undefined) void this._replaceTask(task.id, edit(stored));
     // A teammate's task is in no list here; its card shows the change from this.
     for (const listener of [...this._editListeners]) listener(task.id, edit);
     const body: JsonObject = {};
@@ -949,7 +1036,7 @@ export class TaskProvider extends OfflineStore {
 
   /** The id of the queued change. */
   private _toggle(task: Task): Promise<string> {
-    const stored = this._tasks[this._indexOf(task.id)] ?? task;
+    const stored = this._all.get(task.id) ?? task;
     const rule = stored.recurrence;
     if (stored.status !== 'completed' && isRecurring(rule)) {
       return this._completeRecurring(stored, rule);
@@ -965,15 +1052,14 @@ export class TaskProvider extends OfflineStore {
     const now = clock.now();
     const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
     const next = nextOccurrence(rule, task.dueDate, task.reminderTime, today);
-    const index = this._indexOf(task.id);
-    if (index >= 0) {
+    if (this._all.has(task.id)) {
       const advanced = task.withFields({
         status: 'pending',
         dueDate: next.dueDate,
         reminderTime: next.reminderTime,
         subtasks: task.subtasks.map((s) => s.copyWith({ status: 'pending' })),
       });
-      void this._replaceTask(index, advanced);
+      void this._replaceTask(task.id, advanced);
     }
     return this._enqueue({
       method: 'PUT',
@@ -998,12 +1084,11 @@ export class TaskProvider extends OfflineStore {
    * reload: the next load sends it.
    */
   async deleteTaskWithUndo(id: number): Promise<Undo> {
-    const index = this._tasks.findIndex((task) => task.id === id);
-    const task = index >= 0 ? this._tasks[index]! : null;
+    const index = this._all.indexOf(id);
+    const task = this._all.get(id) ?? null;
     const entry: HeldDelete = { kind: 'task', id };
     this._held = [...this._held, entry];
-    this._setTasks(this._tasks.filter((t) => t.id !== id));
-    await this._saveAllToCache();
+    await this._removeTask(id);
     await this._saveHeld();
     return {
       undo: async () => {
@@ -1023,26 +1108,22 @@ export class TaskProvider extends OfflineStore {
   /** A subtask's deletion, held back like a task's (`deleteTaskWithUndo`). */
   async deleteSubtaskWithUndo(subtask: Subtask): Promise<Undo> {
     const entry: HeldDelete = { kind: 'subtask', id: subtask.id };
-    const parentIndex = this._tasks.findIndex((task) => task.id === subtask.taskId);
-    const at = parentIndex < 0 ? -1 : this._tasks[parentIndex]!.subtasks.indexOf(subtask);
+    const parent = this._all.get(subtask.taskId);
+    const at = parent === undefined ? -1 : parent.subtasks.indexOf(subtask);
     this._held = [...this._held, entry];
-    if (parentIndex >= 0) {
-      const parent = this._tasks[parentIndex]!;
+    if (parent !== undefined) {
       const subtasks = parent.subtasks.filter((s) => s.id !== subtask.id);
-      this._setTasks(replaceAt(this._tasks, parentIndex, parent.copyWith({ subtasks })));
-      await this._saveAllToCache();
+      await this._replaceTask(subtask.taskId, parent.copyWith({ subtasks }));
     }
     await this._saveHeld();
     return {
       undo: async () => {
         if (!this._release(entry)) return;
-        const index = this._tasks.findIndex((task) => task.id === subtask.taskId);
-        if (index >= 0 && at >= 0) {
-          const parent = this._tasks[index]!;
+        const parent = this._all.get(subtask.taskId);
+        if (parent !== undefined && at >= 0) {
           const subtasks = parent.subtasks.slice();
           subtasks.splice(Math.min(at, subtasks.length), 0, subtask.copyWith({ id: entry.id }));
-          this._setTasks(replaceAt(this._tasks, index, parent.copyWith({ subtasks })));
-          await this._saveAllToCache();
+          await this._replaceTask(subtask.taskId, parent.copyWith({ subtasks }));
         }
         await this._saveHeld();
       },
@@ -1056,7 +1137,7 @@ export class TaskProvider extends OfflineStore {
    * Null when the task was completed already (the toggle then reopens it, with no undo).
    */
   async completeTaskWithUndo(task: Task): Promise<Undo | null> {
-    const before = this._tasks.find((t) => t.id === task.id) ?? task;
+    const before = this._all.get(task.id) ?? task;
     if (before.status === 'completed') {
       await this._toggle(task);
       return null;
@@ -1068,12 +1149,9 @@ export class TaskProvider extends OfflineStore {
         if (done) return;
         done = true;
         const taken = await this._takeQueued(itemId);
-        const index = this._tasks.findIndex((t) => t.id === before.id);
-        if (index >= 0) {
-          this._setTasks(
-            replaceAt(this._tasks, index, before.copyWith({ id: this._tasks[index]!.id })),
-          );
-          await this._saveAllToCache();
+        const current = this._all.get(before.id);
+        if (current !== undefined) {
+          await this._replaceTask(before.id, before.copyWith({ id: current.id }));
         }
         if (!taken) await this._queueUncompletion(before);
       },
@@ -1083,7 +1161,7 @@ export class TaskProvider extends OfflineStore {
 
   /** The server's completion, reversed: a recurring task gets its dates and ticks back. */
   private async _queueUncompletion(before: Task): Promise<void> {
-    const id = this._tasks.find((t) => t.id === before.id)?.id ?? before.id;
+    const id = this._all.get(before.id)?.id ?? before.id;
     if (!isRecurring(before.recurrence)) {
       await this._enqueue({
         method: 'PUT',
@@ -1211,8 +1289,7 @@ export class TaskProvider extends OfflineStore {
   async addSubtask(taskId: number, rawTitle: string): Promise<boolean> {
     const title = cleanText(rawTitle);
     const id = this._nextTempId();
-    const index = this._indexOf(taskId);
-    const parent = index >= 0 ? this._tasks[index]! : null;
+    const parent = this._all.get(taskId) ?? null;
     const subtask = new Subtask({
       id,
       taskId,
@@ -1221,7 +1298,7 @@ export class TaskProvider extends OfflineStore {
       position: parent === null ? 0 : parent.subtasks.length,
     });
     if (parent !== null) {
-      void this._replaceTask(index, parent.copyWith({ subtasks: [...parent.subtasks, subtask] }));
+      void this._replaceTask(taskId, parent.copyWith({ subtasks: [...parent.subtasks, subtask] }));
     }
     await this._enqueue({
       method: 'POST',
@@ -1235,12 +1312,11 @@ export class TaskProvider extends OfflineStore {
 
   async toggleSubtask(subtask: Subtask): Promise<boolean> {
     const status = subtask.status === 'completed' ? 'pending' : 'completed';
-    const index = this._indexOf(subtask.taskId);
-    const parent = index >= 0 ? this._tasks[index]! : null;
+    const parent = this._all.get(subtask.taskId) ?? null;
     const at = parent === null ? -1 : parent.subtasks.findIndex((s) => s.id === subtask.id);
     if (parent !== null && at >= 0) {
       const subtasks = replaceAt(parent.subtasks, at, parent.subtasks[at]!.copyWith({ status }));
-      void this._replaceTask(index, parent.copyWith({ subtasks }));
+      void this._replaceTask(subtask.taskId, parent.copyWith({ subtasks }));
     }
     await this._enqueue({
       method: 'PUT',
@@ -1252,11 +1328,10 @@ export class TaskProvider extends OfflineStore {
   }
 
   async deleteSubtask(subtask: Subtask): Promise<boolean> {
-    const index = this._indexOf(subtask.taskId);
-    if (index >= 0) {
-      const parent = this._tasks[index]!;
+    const parent = this._all.get(subtask.taskId);
+    if (parent !== undefined) {
       const subtasks = parent.subtasks.filter((s) => s.id !== subtask.id);
-      void this._replaceTask(index, parent.copyWith({ subtasks }));
+      void this._replaceTask(subtask.taskId, parent.copyWith({ subtasks }));
     }
     await this._enqueue({
       method: 'DELETE',
@@ -1381,11 +1456,10 @@ export class TaskProvider extends OfflineStore {
 
   async attachTagToTask(taskId: number, tagId: number): Promise<boolean> {
     const tag = this._tags.find((t) => t.id === tagId);
-    const index = tag === undefined ? -1 : this._indexOf(taskId);
-    if (tag !== undefined && index >= 0) {
-      const task = this._tasks[index]!;
+    const task = tag === undefined ? undefined : this._all.get(taskId);
+    if (tag !== undefined && task !== undefined) {
       if (!task.tags.some((t) => t.id === tagId)) {
-        void this._replaceTask(index, task.copyWith({ tags: [...task.tags, tag] }));
+        void this._replaceTask(taskId, task.copyWith({ tags: [...task.tags, tag] }));
       }
     }
     await this._enqueue({
@@ -1398,11 +1472,10 @@ export class TaskProvider extends OfflineStore {
   }
 
   async detachTagFromTask(taskId: number, tagId: number): Promise<boolean> {
-    const index = this._indexOf(taskId);
-    if (index >= 0) {
-      const task = this._tasks[index]!;
+    const task = this._all.get(taskId);
+    if (task !== undefined) {
       const tags = task.tags.filter((t) => t.id !== tagId);
-      void this._replaceTask(index, task.copyWith({ tags }));
+      void this._replaceTask(taskId, task.copyWith({ tags }));
     }
     await this._enqueue({
       method: 'DELETE',
@@ -1498,46 +1571,33 @@ export class TaskProvider extends OfflineStore {
       if (change === null) return;
       void this._saveAllToCache(change);
     } else {
-      if (!this._resolve(tempId, realId, modelType)) return;
-      void this._saveAllToCache();
+      const listed = this._resolveListed(tempId, realId, modelType);
+      // Only the tasks naming the new record are written.
+      const tasks = this._resolveInTasks(tempId, realId, modelType);
+      if (!listed && tasks.length === 0) return;
+      void this._saveAllToCache(
+        tasks.length === 0 ? undefined : { upserts: tasks, deletes: [], reordered: false },
+      );
     }
     this.notifyListeners();
   }
 
   protected override _resolve(tempId: number, realId: number, modelType: string): boolean {
-    switch (modelType) {
-      case 'category':
-        return this._resolveCategory(tempId, realId);
-      case 'tag':
-        return this._resolveTag(tempId, realId);
-      case 'task':
-        return this._resolveTask(tempId, realId) !== null;
-      case 'subtask':
-        return this._resolveSubtask(tempId, realId);
-      default:
-        return false;
-    }
+    if (modelType === 'task') return this._resolveTask(tempId, realId) !== null;
+    const listed = this._resolveListed(tempId, realId, modelType);
+    return this._resolveInTasks(tempId, realId, modelType).length > 0 || listed;
   }
 
-  private _resolveCategory(tempId: number, realId: number): boolean {
-    let changed = false;
-    const index = this._categories.findIndex((category) => category.id === tempId);
-    if (index >= 0) {
+  /** The confirmed category or tag given its id in its own list (and the tag filter). */
+  private _resolveListed(tempId: number, realId: number, modelType: string): boolean {
+    if (modelType === 'category') {
+      const index = this._categories.findIndex((category) => category.id === tempId);
+      if (index < 0) return false;
       const category = this._categories[index]!.copyWith({ id: realId });
       this._categories = replaceAt(this._categories, index, category);
-      changed = true;
+      return true;
     }
-    // Tasks filed under the new category follow it, so the category filter keeps finding them.
-    if (this._tasks.some((task) => task.categoryId === tempId)) {
-      this._tasks = this._tasks.map((task) =>
-        task.categoryId === tempId ? new Task({ ...task, categoryId: realId }) : task,
-      );
-      changed = true;
-    }
-    return changed;
-  }
-
-  private _resolveTag(tempId: number, realId: number): boolean {
+    if (modelType !== 'tag') return false;
     let changed = false;
     const index = this._tags.findIndex((tag) => tag.id === tempId);
     if (index >= 0) {
@@ -1547,15 +1607,6 @@ export class TaskProvider extends OfflineStore {
         : replaceAt(this._tags, index, this._tags[index]!.copyWith({ id: realId }));
       changed = true;
     }
-    const tasks = this._tasks.map((task) => {
-      const at = task.tags.findIndex((tag) => tag.id === tempId);
-      if (at < 0) return task;
-      changed = true;
-      return task.copyWith({
-        tags: replaceAt(task.tags, at, task.tags[at]!.copyWith({ id: realId })),
-      });
-    });
-    if (changed) this._tasks = tasks;
     // A filter on the just-created tag keeps matching its tasks.
     if (this._selectedTagId === tempId) {
       this._selectedTagId = realId;
@@ -1564,11 +1615,53 @@ export class TaskProvider extends OfflineStore {
     return changed;
   }
 
+  /**
+   * The tasks naming the confirmed category, tag or subtask, given its real id; found through
+   * the index of what is not yet confirmed, so the rest of the list is not looked at. Gives the
+   * tasks changed.
+   */
+  private _resolveInTasks(tempId: number, realId: number, modelType: string): Task[] {
+    const rewrite = (task: Task): Task => {
+      if (modelType === 'category') {
+        // The category filter keeps finding the tasks filed under the new category.
+        return task.categoryId === tempId ? new Task({ ...task, categoryId: realId }) : task;
+      }
+      if (modelType === 'tag') {
+        const at = task.tags.findIndex((tag) => tag.id === tempId);
+        if (at < 0) return task;
+        const tags = replaceAt(task.tags, at, task.tags[at]!.copyWith({ id: realId }));
+        return task.copyWith({ tags });
+      }
+      if (modelType !== 'subtask') return task;
+      const at = task.subtasks.findIndex((s) => s.id === tempId);
+      if (at < 0) return task;
+      const subtasks = replaceAt(task.subtasks, at, task.subtasks[at]!.copyWith({ id: realId }));
+      return task.copyWith({ subtasks });
+    };
+    const changed: Task[] = [];
+    const naming = this._namingRef(tempId);
+    // A subtask belongs to one task: the first in the list that holds the id.
+    if (modelType === 'subtask') naming.sort((a, b) => this._all.indexOf(a) - this._all.indexOf(b));
+    for (const id of naming) {
+      if (modelType === 'subtask' && changed.length > 0) break;
+      const task = this._all.get(id);
+      if (task === undefined) continue;
+      const next = rewrite(task);
+      if (next === task) continue;
+      changed.push(next);
+      this._assign(
+        this._all.replace(id, next),
+        { upserts: [next], deletes: [], reordered: false },
+        { kind: 'replace', id, task: next },
+      );
+    }
+    return changed;
+  }
+
   /** What giving task `tempId` its real id changed; null when no task had the temporary id. */
   private _resolveTask(tempId: number, realId: number): TaskChange | null {
-    const index = this._indexOf(tempId);
-    if (index < 0) return null;
-    const task = this._tasks[index]!;
+    const task = this._all.get(tempId);
+    if (task === undefined) return null;
     // Its subtasks point at the real id too, so toggling and deleting them still finds the parent.
     const subtasks = task.subtasks.map((s) =>
       s.taskId === tempId ? new Subtask({ ...s, taskId: realId }) : s,
@@ -1576,31 +1669,25 @@ export class TaskProvider extends OfflineStore {
     const resolved = task.copyWith({ id: realId, subtasks });
     // A load that raced the confirmation may already hold the server's copy, read before the
     // changes made here since reached it: the local copy takes its place.
-    const served = this._indexOf(realId);
-    if (served >= 0) {
-      const tasks = replaceAt(this._tasks, served, resolved);
-      this._tasks = tasks.filter((_, i) => i !== index);
+    if (this._all.has(realId)) {
+      this._assign(
+        this._all.replace(realId, resolved),
+        { upserts: [resolved], deletes: [], reordered: false },
+        { kind: 'replace', id: realId, task: resolved },
+      );
+      this._assign(
+        this._all.remove(tempId),
+        { upserts: [], deletes: [tempId], reordered: true },
+        { kind: 'remove', id: tempId },
+      );
       return { upserts: [resolved], deletes: [tempId], reordered: true };
     }
-    const tasks = replaceAt(this._tasks, index, resolved);
-    if (this._indexed === this._tasks) {
-      this._positions.delete(tempId);
-      this._positions.set(realId, index);
-      this._indexed = tasks;
-    }
-    this._tasks = tasks;
-    return { upserts: [resolved], deletes: [tempId], reordered: true };
-  }
-
-  private _resolveSubtask(tempId: number, realId: number): boolean {
-    for (let index = 0; index < this._tasks.length; index++) {
-      const task = this._tasks[index]!;
-      const at = task.subtasks.findIndex((s) => s.id === tempId);
-      if (at < 0) continue;
-      const subtasks = replaceAt(task.subtasks, at, task.subtasks[at]!.copyWith({ id: realId }));
-      this._tasks = replaceAt(this._tasks, index, task.copyWith({ subtasks }));
-      return true;
-    }
-    return false;
+    const change = { upserts: [resolved], deletes: [tempId], reordered: true };
+    this._assign(this._all.replace(tempId, resolved), change, {
+      kind: 'replace',
+      id: tempId,
+      task: resolved,
+    });
+    return change;
   }
 }
