@@ -192,6 +192,27 @@ describe.each<[string, () => KeyValueStore]>([
   });
 });
 
+describe('MemoryKeyValueStore with many keys', () => {
+  it('keeps thousands of keys in order through writes and removals in any order', async () => {
+    const store = new MemoryKeyValueStore();
+    // A fixed shuffle: each key's place comes from a multiplier prime to the count.
+    const count = 5000;
+    const keys = Array.from({ length: count }, (_, i) => `k/${(i * 7919) % count}`);
+    for (const key of keys) await store.setString(key, key);
+    for (const key of keys.filter((_, i) => i % 3 === 0)) await store.remove(key);
+    await store.setString('j', 'before');
+    await store.setString('l', 'after');
+    const kept = keys.filter((_, i) => i % 3 !== 0).sort();
+    expect((await store.entries('k/')).map(([key]) => key)).toEqual(kept);
+    expect((await store.entries('k/12')).map(([key]) => key)).toEqual(
+      kept.filter((key) => key.startsWith('k/12')),
+    );
+    await store.commit([{ kind: 'removePrefix', key: 'k/' }]);
+    expect(await store.entries('k/')).toEqual([]);
+    expect((await store.entries('')).map(([key]) => key)).toEqual(['j', 'l']);
+  });
+});
+
 describe.each<[string, () => CredentialStore]>([
   ['WebCryptoCredentialStore', () => new WebCryptoCredentialStore(freshName('cred'), 'entries')],
   ['MemoryCredentialStore', () => new MemoryCredentialStore()],

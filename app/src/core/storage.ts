@@ -316,13 +316,18 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 }
 
+// Keys per bucket of the sorted keys; a bucket grown to twice this is split in two.
+const BUCKET = 512;
+
 /**
  * A map that also keeps its keys in order, so the keys starting with a prefix are found by a
  * binary search, as IndexedDB reads a key range: the cost follows what is read, not what is stored.
+ * The sorted keys are kept in buckets, so adding or removing a key moves one bucket's keys, as a
+ * B-tree would, not every key above it.
  */
 class SortedMap {
   private readonly _map = new Map<string, unknown>();
-  private readonly _keys: string[] = [];
+  private readonly _buckets: string[][] = [];
 
   get size(): number {
     return this._map.size;
@@ -337,12 +342,16 @@ class SortedMap {
   }
 
   set(key: string, value: unknown): void {
-    if (!this._map.has(key)) this._keys.splice(this._lowerBound(key), 0, key);
+    if (!this._map.has(key)) this._insert(key);
     this._map.set(key, value);
   }
 
   delete(key: string): void {
-    if (this._map.delete(key)) this._keys.splice(this._lowerBound(key), 1);
+    if (!this._map.delete(key)) return;
+    const at = this._bucketOf(key);
+    const bucket = this._buckets[at]!;
+    bucket.splice(lowerBound(bucket, key), 1);
+    if (bucket.length === 0) this._buckets.splice(at, 1);
   }
 
   keys(): IterableIterator<string> {
@@ -352,24 +361,50 @@ class SortedMap {
   /** The keys starting with `prefix`, in key order. */
   keysWith(prefix: string): string[] {
     const keys: string[] = [];
-    for (let i = this._lowerBound(prefix); i < this._keys.length; i++) {
-      const key = this._keys[i]!;
-      if (!key.startsWith(prefix)) break;
-      keys.push(key);
+    for (let b = this._bucketOf(prefix); b < this._buckets.length; b++) {
+      const bucket = this._buckets[b]!;
+      for (let i = lowerBound(bucket, prefix); i < bucket.length; i++) {
+        const key = bucket[i]!;
+        if (!key.startsWith(prefix)) return keys;
+        keys.push(key);
+      }
     }
     return keys;
   }
 
-  private _lowerBound(key: string): number {
+  private _insert(key: string): void {
+    if (this._buckets.length === 0) {
+      this._buckets.push([key]);
+      return;
+    }
+    const at = this._bucketOf(key);
+    const bucket = this._buckets[at]!;
+    bucket.splice(lowerBound(bucket, key), 0, key);
+    if (bucket.length >= 2 * BUCKET) this._buckets.splice(at + 1, 0, bucket.splice(BUCKET));
+  }
+
+  /** The bucket that holds `key` or would: the first whose last key is not below it (or the last). */
+  private _bucketOf(key: string): number {
     let low = 0;
-    let high = this._keys.length;
+    let high = this._buckets.length - 1;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (this._keys[middle]! < key) low = middle + 1;
+      if (this._buckets[middle]!.at(-1)! < key) low = middle + 1;
       else high = middle;
     }
     return low;
   }
+}
+
+function lowerBound(keys: readonly string[], key: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (keys[middle]! < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 export class MemoryKeyValueStore implements KeyValueStore {
