@@ -254,6 +254,9 @@ async function loadedStore(m: Modules, size: number) {
  * queued) against one JSON.stringify of the whole list: what the stored order costs them.
  */
 async function orderCost(m: Modules): Promise<void> {
+  const medians = new Map<string, number[]>();
+  const keep = (label: string, samples: number[]) =>
+    medians.set(label, [...(medians.get(label) ?? []), median(samples)]);
   for (const size of ORDER_SIZES) {
     const { data, store, list } = await loadedStore(m, size);
     const rounds = WARM_ROUNDS + CHANGE_ROUNDS;
@@ -276,12 +279,15 @@ async function orderCost(m: Modules): Promise<void> {
     }
     const remove: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const task = store.allTasks[(round * 7919) % (size - rounds)]!;
+      // A different loaded task each round (7919 is prime to each size less the rounds), named by
+      // its id: reading the store's whole list here would weigh on the rounds measured.
+      const id = 1 + ((round * 7919) % (size - rounds));
       await timed(round < WARM_ROUNDS ? [] : remove, async () => {
-        await store.deleteTask(task.id);
+        await store.deleteTask(id);
         await store.whenSaved();
       });
     }
+    if (store.allTasks.length !== size) throw new Error(`store holds ${store.allTasks.length}`);
     const stringify: number[] = [];
     for (let round = 0; round < rounds; round++) {
       timedSync(round < WARM_ROUNDS ? [] : stringify, () => JSON.stringify(list));
@@ -297,9 +303,31 @@ async function orderCost(m: Modules): Promise<void> {
         `  ratio (goal: flat, <= 0.1 at 10,000)`,
         `${(median(samples) / median(stringify)).toFixed(3)}x`,
       );
+      keep(label, samples);
     }
     store.dispose();
     data.dispose();
+  }
+  flatTable(medians);
+}
+
+/** Per change, the medians at each of ORDER_SIZES and the larger sizes' against the smallest. */
+function flatTable(medians: ReadonlyMap<string, number[]>): void {
+  const [smallest, ...larger] = ORDER_SIZES;
+  const head = [
+    'change'.padEnd(12),
+    ...ORDER_SIZES.map((size) => `p50 at ${size}`.padStart(14)),
+    ...larger.map((size) => `${size} / ${smallest}`.padStart(14)),
+  ];
+  console.log(`\n${head.join('')}  goal`);
+  for (const [label, figures] of medians) {
+    const [base] = figures;
+    const row = [
+      label.padEnd(12),
+      ...figures.map((ms) => `${ms.toFixed(3)} ms`.padStart(14)),
+      ...figures.slice(1).map((ms) => `${(ms / base!).toFixed(2)}x`.padStart(14)),
+    ];
+    console.log(`${row.join('')}  flat`);
   }
 }
 

@@ -8,7 +8,8 @@ export interface Sequence<T> {
 /** The items of `list` as an array: the array itself, or a record list's own (kept) copy. */
 export function arrayOf<T>(list: Sequence<T>): readonly T[] {
   if (Array.isArray(list)) return list as readonly T[];
-  if (list instanceof RecordList) return (list as RecordList<T & { readonly id: number }>).toArray();
+  if (list instanceof RecordList)
+    return (list as RecordList<T & { readonly id: number }>).toArray();
   return Array.from(list);
 }
 
