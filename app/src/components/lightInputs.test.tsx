@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { AppTheme } from '../core/theme';
-import { LightInput, LightOutlinedField } from './lightInputs';
+import { LightInput, LightOutlinedField, LightTextField } from './lightInputs';
 
 function Controlled({ outlined }: { outlined: boolean }): ReactElement {
   const [text, setText] = useState('');
@@ -59,4 +59,64 @@ it('gives the outlined field the adornment classes only while it has them', () =
   fireEvent.change(input, { target: { value: 'milk' } });
   expect(root).toHaveClass('MuiInputBase-adornedEnd');
   expect(screen.getByText('E').closest('.MuiInputAdornment-positionEnd')).not.toBeNull();
+});
+
+describe('the form field', () => {
+  function Form({ error }: { error?: string }): ReactElement {
+    const [text, setText] = useState('');
+    return (
+      <ThemeProvider theme={AppTheme.darkTheme}>
+        <LightTextField
+          placeholder="Password"
+          type="password"
+          value={text}
+          onChange={setText}
+          error={error}
+          htmlInput={{ 'aria-label': 'Password', autoComplete: 'current-password' }}
+          start={<span>S</span>}
+        />
+      </ThemeProvider>
+    );
+  }
+
+  it.each([
+    ['without a refusal', undefined, 'false'],
+    ['with a refusal', 'Too short', 'true'],
+  ])('%s marks its input and its outline alike', (_name, error, invalid) => {
+    render(<Form error={error} />);
+    const input = screen.getByLabelText('Password');
+    expect(input).toHaveAttribute('type', 'password');
+    expect(input).toHaveAttribute('autocomplete', 'current-password');
+    expect(input).toHaveAttribute('aria-invalid', invalid);
+    expect(input.closest('.MuiOutlinedInput-root')!.classList.contains('Mui-error')).toBe(
+      error !== undefined,
+    );
+  });
+
+  it('says its refusal under the field, read out with the input', () => {
+    render(<Form error="Too short" />);
+    const input = screen.getByLabelText('Password');
+    expect(input).toHaveAccessibleDescription('Too short');
+    const helper = screen.getByText('Too short');
+    expect(helper).toHaveClass('MuiFormHelperText-root', 'Mui-error');
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: 'abc' } });
+    expect(helper).toHaveClass('Mui-focused', 'MuiFormHelperText-filled');
+  });
+
+  it('counts as filled when the browser fills it in, and no longer when that is undone', () => {
+    render(<Form error="Too short" />);
+    const input = screen.getByLabelText('Password');
+    const helper = screen.getByText('Too short');
+    // jsdom has no AnimationEvent: the name is set on a plain event.
+    const animationStart = (animationName: string) =>
+      fireEvent(
+        input,
+        Object.assign(new Event('animationstart', { bubbles: true }), { animationName }),
+      );
+    animationStart('mui-auto-fill');
+    expect(helper).toHaveClass('MuiFormHelperText-filled');
+    animationStart('mui-auto-fill-cancel');
+    expect(helper).not.toHaveClass('MuiFormHelperText-filled');
+  });
 });

@@ -1,5 +1,6 @@
 import { styled, type CSSObject, type SxProps, type Theme } from '@mui/material/styles';
 import {
+  useId,
   useRef,
   useState,
   type CSSProperties,
@@ -84,6 +85,7 @@ const OutlinedRoot = styled(BaseRoot, {
       borderWidth: 2,
       borderColor: theme.palette.primary.main,
     },
+    '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: theme.palette.error.main },
     ...(startAdornment && { paddingLeft: 14 }),
     ...(endAdornment && { '--_trailingPad': '14px', paddingRight: 'var(--_trailingPad)' }),
   };
@@ -148,7 +150,7 @@ const FieldControl = styled('div', { name: 'MuiFormControl', slot: 'Root' })({
 const Adornment = styled('div', {
   name: 'MuiInputAdornment',
   slot: 'Root',
-  shouldForwardProp: (prop) => prop !== 'position',
+  shouldForwardProp: (prop) => prop !== 'position' && prop !== 'sx',
 })<{ position: 'start' | 'end' }>(({ theme, position }) => ({
   display: 'flex',
   maxHeight: '2em',
@@ -220,7 +222,77 @@ interface LightOutlinedFieldProps extends LightInputProps {
 }
 
 /** MUI's outlined text field without a label, with optional start and end adornments. */
-export function LightOutlinedField({
+export function LightOutlinedField(props: LightOutlinedFieldProps) {
+  return <OutlinedField {...props} />;
+}
+
+// MUI's input notices the browser filling a field in by these animations starting.
+const AUTO_FILL = 'mui-auto-fill';
+const AUTO_FILL_CANCEL = 'mui-auto-fill-cancel';
+
+/** The outlined input's styles for a field the browser may fill in (a form's text field). */
+const FormInput = styled(OutlinedInput)(({ theme }) => {
+  const dark = theme.palette.mode === 'dark';
+  return {
+    [`@keyframes ${AUTO_FILL}`]: { from: { animationName: AUTO_FILL } },
+    [`@keyframes ${AUTO_FILL_CANCEL}`]: { from: { animationName: AUTO_FILL_CANCEL } },
+    animationName: AUTO_FILL_CANCEL,
+    animationDuration: '10ms',
+    '&:-webkit-autofill': {
+      animationDuration: '5000s',
+      animationName: AUTO_FILL,
+      ...(dark && {
+        WebkitBoxShadow: '0 0 0 100px #266798 inset',
+        WebkitTextFillColor: '#fff',
+        caretColor: '#fff',
+      }),
+      borderRadius: 'inherit',
+    },
+  };
+});
+
+const HelperText = styled('p', { name: 'MuiFormHelperText', slot: 'Root' })(({ theme }) => ({
+  color: theme.palette.text.secondary,
+  ...theme.typography.caption,
+  textAlign: 'left',
+  marginTop: 3,
+  marginRight: 14,
+  marginBottom: 0,
+  marginLeft: 14,
+  '&.Mui-error': { color: theme.palette.error.main },
+}));
+
+type FormInputAttributes = InputAttributes &
+  Pick<InputHTMLAttributes<HTMLInputElement>, 'autoComplete' | 'inputMode' | 'autoCapitalize'>;
+
+interface LightTextFieldProps extends Omit<LightInputProps, 'htmlInput' | 'onKeyDown'> {
+  /** Shown before the text, e.g. an icon. */
+  start: ReactNode;
+  /** Styles of the adornment holding `start`. */
+  startSx?: SxProps<Theme>;
+  type?: 'text' | 'password';
+  /** Why the text is refused, shown under the field; the field is marked as in error. */
+  error?: string;
+  htmlInput: FormInputAttributes;
+}
+
+/**
+ * MUI's outlined text field of a form, without a label: the elements, classes and styles of its
+ * TextField with a start adornment and a helper text saying what is wrong.
+ */
+export function LightTextField(props: LightTextFieldProps) {
+  return <OutlinedField {...props} form />;
+}
+
+interface OutlinedFieldProps extends LightOutlinedFieldProps {
+  form?: boolean;
+  startSx?: SxProps<Theme>;
+  type?: 'text' | 'password';
+  error?: string;
+  htmlInput?: FormInputAttributes;
+}
+
+function OutlinedField({
   placeholder,
   value,
   onChange,
@@ -228,19 +300,37 @@ export function LightOutlinedField({
   htmlInput,
   sx,
   start,
+  startSx,
   end,
-}: LightOutlinedFieldProps) {
+  form = false,
+  type = 'text',
+  error,
+}: OutlinedFieldProps) {
   const focus = useFieldFocus();
+  const generated = useId();
+  // Filled in by the browser: only the helper text's classes say so.
+  const [autoFilled, setAutoFilled] = useState(false);
   const hasStart = start !== undefined;
   const hasEnd = end !== undefined;
+  const hasError = error !== undefined;
+  const inputId = form ? generated : undefined;
+  const helperId = hasError ? `${generated}-helper-text` : undefined;
   const rootClasses = [
-    'MuiInputBase-root MuiOutlinedInput-root MuiInputBase-colorPrimary MuiInputBase-fullWidth MuiInputBase-formControl',
+    'MuiInputBase-root MuiOutlinedInput-root MuiInputBase-colorPrimary',
+    hasError && 'Mui-error',
+    'MuiInputBase-fullWidth MuiInputBase-formControl',
     focus.focused && 'Mui-focused',
     hasStart && 'MuiInputBase-adornedStart',
     hasEnd && 'MuiInputBase-adornedEnd',
   ];
   const adornmentClass = (position: 'Start' | 'End') =>
     `MuiInputAdornment-root MuiInputAdornment-position${position} MuiInputAdornment-outlined MuiInputAdornment-sizeMedium`;
+  const helperClasses = [
+    'MuiFormHelperText-root Mui-error MuiFormHelperText-sizeMedium MuiFormHelperText-contained',
+    focus.focused && 'Mui-focused',
+    (value !== '' || autoFilled) && 'MuiFormHelperText-filled',
+  ];
+  const Input = form ? FormInput : OutlinedInput;
   return (
     <FieldControl className="MuiFormControl-root MuiFormControl-fullWidth MuiTextField-root">
       <OutlinedRoot
@@ -251,25 +341,30 @@ export function LightOutlinedField({
         sx={sx}
       >
         {hasStart && (
-          <Adornment position="start" className={adornmentClass('Start')}>
+          <Adornment position="start" className={adornmentClass('Start')} sx={startSx}>
             <span className="notranslate" aria-hidden>
               {'\u200b'}
             </span>
             {start}
           </Adornment>
         )}
-        <OutlinedInput
+        <Input
           {...htmlInput}
           ref={focus.input}
+          id={inputId}
           className="MuiInputBase-input MuiOutlinedInput-input"
-          aria-invalid={false}
+          aria-invalid={hasError}
+          aria-describedby={helperId}
           startAdornment={hasStart}
           endAdornment={hasEnd}
-          type="text"
+          type={type}
           placeholder={placeholder}
           value={value}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
+          onAnimationStart={
+            form ? (event) => setAutoFilled(event.animationName === AUTO_FILL) : undefined
+          }
           {...focus.inputEvents}
         />
         {hasEnd && (
@@ -285,6 +380,11 @@ export function LightOutlinedField({
           </legend>
         </Outline>
       </OutlinedRoot>
+      {hasError && (
+        <HelperText id={helperId} className={helperClasses.filter(Boolean).join(' ')}>
+          {error}
+        </HelperText>
+      )}
     </FieldControl>
   );
 }

@@ -5,12 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { GlassmorphicContainer } from '../components/glassmorphicContainer';
 import { LogoTile } from '../components/logoTile';
-import { OutlinedTextField } from '../components/outlinedTextField';
+import { LightTextField } from '../components/lightInputs';
 import { messageBar } from '../core/messageBar';
 import { AppColors, AppTheme, accentGradient } from '../core/theme';
 import { useStore } from '../core/useStore';
@@ -41,7 +40,7 @@ interface FormFieldProps {
   value: string;
   error: string | undefined;
   onChange(value: string): void;
-  type?: string;
+  type?: 'password';
   /** The keyboard to offer; an e-mail input type would trim the text, so only the keyboard changes. */
   inputMode?: 'email';
   autoComplete: string;
@@ -60,21 +59,16 @@ function FormField({
   inputColor,
 }: FormFieldProps) {
   return (
-    <OutlinedTextField
-      fullWidth
+    <LightTextField
       placeholder={hint}
       type={type}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== undefined}
-      helperText={error}
+      onChange={onChange}
+      error={error}
       htmlInput={{ 'aria-label': hint, autoComplete, inputMode, autoCapitalize: 'none' }}
       sx={{ color: inputColor }}
-      startAdornment={
-        <InputAdornment position="start" sx={{ color: AppTheme.textSecondary }}>
-          {icon}
-        </InputAdornment>
-      }
+      start={icon}
+      startSx={{ color: AppTheme.textSecondary }}
     />
   );
 }
