@@ -244,6 +244,23 @@ describe('body decoding', () => {
     expect(bar.shown).toEqual([]);
   });
 
+  it('decodes each reply by its own charset, whatever the replies before it held', async () => {
+    const replies: [string | null, Buffer, string | null][] = [
+      ['application/json', Buffer.from('"ü"'), '"ü"'],
+      ['application/json', Buffer.from([0x22, 0xc3, 0x28, 0x22]), null],
+      ['application/json', Buffer.from('"é"'), '"é"'],
+      ['text/plain; charset=utf-16le', Buffer.from('hi', 'utf16le'), 'hi'],
+      ['text/plain', Buffer.from([0xfc]), 'ü'],
+      ['application/json; charset=utf-8', Buffer.from('"ß"'), '"ß"'],
+    ];
+    for (const [contentType, bytes, expected] of replies) {
+      handler = (__, response) => reply(response, 200, bytes, contentType);
+      const got = await api.get('/x');
+      if (expected === null) expect(() => got.body).toThrow();
+      else expect(got.body).toBe(expected);
+    }
+  });
+
   it.each([
     ['application/json', 'utf-8'],
     ['Application/JSON ; Charset=Latin1', 'latin1'],

@@ -84,9 +84,21 @@ function ascii(bytes: Uint8Array): string {
 const LATIN1_NAMES = new Set(['iso-8859-1', 'iso_8859-1', 'latin1', 'l1', 'iso-ir-100', 'cp819']);
 const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'iso646-us']);
 
+// The server sends the same Content-Type again and again: its charset is read once.
+let lastContentType: string | null = null;
+let lastCharset = 'iso-8859-1';
+
 /** The charset the body is read in: UTF-8 for JSON without one, ISO-8859-1 when none is named. */
 export function charsetOf(contentType: string | null): string {
   if (contentType === null) return 'iso-8859-1';
+  if (contentType !== lastContentType) {
+    lastCharset = readCharset(contentType);
+    lastContentType = contentType;
+  }
+  return lastCharset;
+}
+
+function readCharset(contentType: string): string {
   const [mediaType = '', ...parameters] = contentType.split(';');
   for (const parameter of parameters) {
     const separator = parameter.indexOf('=');
@@ -101,17 +113,29 @@ export function charsetOf(contentType: string | null): string {
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
+// A decoder per charset met, made once: a whole-body decode keeps no state between calls.
+const decoders = new Map<string, TextDecoder | null>();
+
+function decoderFor(charset: string): TextDecoder | null {
+  let decoder = decoders.get(charset);
+  if (decoder === undefined) {
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      decoder = null;
+    }
+    // Charsets come from replies: an odd server cannot grow this without bound.
+    if (decoders.size < 16) decoders.set(charset, decoder);
+  }
+  return decoder;
+}
+
 /** Decodes `bytes`; bytes invalid in the charset throw. An unknown charset reads as ISO-8859-1. */
 export function decodeBody(bytes: Uint8Array, charset: string): string {
   if (LATIN1_NAMES.has(charset)) return latin1(bytes);
   if (ASCII_NAMES.has(charset)) return ascii(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return latin1(bytes);
-  }
-  return decoder.decode(bytes);
+  const decoder = decoderFor(charset);
+  return decoder === null ? latin1(bytes) : decoder.decode(bytes);
 }
 
 /** Retry-After as seconds or as an HTTP date, in ms from `now`; undefined when absent or unreadable. */
@@ -305,15 +329,17 @@ export class ApiClient {
       if (error instanceof TypeError) throw new SocketError(errorText(error), { cause: error });
       throw error;
     }
+    const status = response.status;
     return decodedReply(
-      response.status,
+      status,
       bytes,
       charsetOf(response.headers.get('Content-Type')),
-      retryAfterMs(response.headers.get('Retry-After'), Date.now()),
+      // A wait asked for matters only to a reply that did not take the request.
+      status < 300 ? undefined : retryAfterMs(response.headers.get('Retry-After'), Date.now()),
     );
   }
 
-  private async _wrapRequest(
+  private _wrapRequest(
     method: string,
     path: string,
     body: JsonObject | undefined,
@@ -321,36 +347,43 @@ export class ApiClient {
     showGlobalError: boolean,
     onLine?: (line: string) => void,
   ): Promise<ApiReply> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    // Only the wait ends at the limit: the exchange is not cancelled (the server may still act
-    // on it), and a reply that comes later is dropped.
-    let fail: (error: Error) => void = () => undefined;
-    const limit = new Promise<never>((_, reject) => {
-      fail = reject;
+    // One promise settled by the reply or by the limit, whichever comes first. Only the wait
+    // ends at the limit: the exchange is not cancelled (the server may still act on it), and a
+    // reply that comes later is dropped.
+    return new Promise<ApiReply>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(this._failure(error, showGlobalError));
+      };
+      // A reply read as lines stays alive while lines come: the limit counts from the last one.
+      const arm = (): void => {
+        if (settled) return;
+        clearTimeout(timer);
+        timer = setTimeout(() => fail(new TimeLimitPassed()), this._timeLimitMs);
+      };
+      arm();
+      const heard =
+        onLine === undefined
+          ? undefined
+          : (line: string) => {
+              if (!settled) onLine(line);
+            };
+      this._send(method, path, body, extra, heard, arm).then((reply) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // The listeners hear the reply before the caller does.
+        this._tellListeners(reply, method, path);
+        resolve(reply);
+      }, fail);
     });
-    // A reply read as lines stays alive while lines come: the limit counts from the last one.
-    const arm = () => {
-      if (settled) return;
-      clearTimeout(timer);
-      timer = setTimeout(() => fail(new TimeLimitPassed()), this._timeLimitMs);
-    };
-    arm();
-    const heard =
-      onLine === undefined
-        ? undefined
-        : (line: string) => {
-            if (!settled) onLine(line);
-          };
-    let reply: ApiReply;
-    try {
-      reply = await Promise.race([this._send(method, path, body, extra, heard, arm), limit]);
-    } catch (error) {
-      throw this._failure(error, showGlobalError);
-    } finally {
-      settled = true;
-      clearTimeout(timer);
-    }
+  }
+
+  private _tellListeners(reply: ApiReply, method: string, path: string): void {
     for (const listener of [...this._replyListeners]) {
       try {
         listener(reply, method, path);
@@ -358,7 +391,6 @@ export class ApiClient {
         // A listener's fault never fails the request.
       }
     }
-    return reply;
   }
 
   private _failure(error: unknown, showGlobalError: boolean): NetworkException {
