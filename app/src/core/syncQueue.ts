@@ -100,6 +100,8 @@ interface Entry {
   text: string;
   /** Null while it is not stored yet (its write failed, or another is under way). */
   key: string | null;
+  /** The temporary ids the item names, as indexed (kept so taking it out reads nothing again). */
+  mentions?: ReadonlySet<number>;
 }
 
 /** What a write's transaction stored: the keys its appended entries got, and older items moved. */
@@ -129,26 +131,51 @@ export interface QueueDelta {
 const TELL_EVERY_MS = 100;
 
 /**
- * Two writes that followed one another (`next` came after `first`, nothing between) as one;
- * null when something came between.
+ * Writes that followed one another, told as one: each is taken in at the cost of its own keys,
+ * so holding many writes costs no more per write.
  */
-function mergeDeltas(first: QueueDelta, next: QueueDelta): QueueDelta | null {
-  if (next.before !== first.revision) return null;
-  const gone = new Set(next.removed);
-  const texts = new Map(next.rewritten);
-  const appendedFirst = new Set(first.appended.map(([key]) => key));
-  const appended = first.appended
-    .filter(([key]) => !gone.has(key))
-    .map(([key, text]): [string, string] => [key, texts.get(key) ?? text]);
-  const rewritten = new Map(first.rewritten.filter(([key]) => !gone.has(key)));
-  for (const [key, text] of next.rewritten) if (!appendedFirst.has(key)) rewritten.set(key, text);
-  return {
-    before: first.before,
-    revision: next.revision,
-    appended: [...appended, ...next.appended],
-    removed: [...first.removed, ...next.removed.filter((key) => !appendedFirst.has(key))],
-    rewritten: [...rewritten],
-  };
+class HeldDelta {
+  private readonly _before: string | null;
+  private _revision: string;
+  private readonly _appended: Map<string, string>;
+  private readonly _removed: string[];
+  private readonly _rewritten: Map<string, string>;
+
+  constructor(first: QueueDelta) {
+    this._before = first.before;
+    this._revision = first.revision;
+    this._appended = new Map(first.appended);
+    this._removed = [...first.removed];
+    this._rewritten = new Map(first.rewritten);
+  }
+
+  /** Takes in `next`; false when something came between (it does not follow the last write). */
+  follow(next: QueueDelta): boolean {
+    if (next.before !== this._revision) return false;
+    // An item appended since the first write is told as appended, with its last text.
+    for (const [key, text] of next.rewritten) {
+      if (this._appended.has(key)) this._appended.set(key, text);
+      else this._rewritten.set(key, text);
+    }
+    for (const key of next.removed) {
+      if (this._appended.delete(key)) continue;
+      this._rewritten.delete(key);
+      this._removed.push(key);
+    }
+    for (const [key, text] of next.appended) this._appended.set(key, text);
+    this._revision = next.revision;
+    return true;
+  }
+
+  get delta(): QueueDelta {
+    return {
+      before: this._before,
+      revision: this._revision,
+      appended: [...this._appended],
+      removed: [...this._removed],
+      rewritten: [...this._rewritten],
+    };
+  }
 }
 
 /** What one write of the queue does to the working copy and to what is stored. */
@@ -301,7 +328,7 @@ export class SyncQueue extends ChangeNotifier {
   private _storePlannedFor: string | null = null;
   private _stored: Promise<void> = Promise.resolve();
   // What the replay's writes stored and the other tabs were not told yet (see `_tellOthers`).
-  private _held: { scope: string; delta: QueueDelta } | null = null;
+  private _held: { scope: string; delta: HeldDelta } | null = null;
   private _heldTimer: ReturnType<typeof setTimeout> | null = null;
   // Keeps the stores' cache changes for the planned write (see `LocalCache.hold`).
   private _storeHold: (() => void) | null = null;
@@ -677,11 +704,12 @@ export class SyncQueue extends ChangeNotifier {
     // A request on the way is seen to its reply, even when the account changed meanwhile.
     while ((sent !== null || this._scope === scope) && !this.disposed) {
       if (sent === null) {
-        const head = this._entries[this._head]?.item;
-        if (head === undefined || this.disposed) return 'done';
+        const entry = this._entries[this._head];
+        if (entry === undefined || this.disposed) return 'done';
+        const head = entry.item;
         if (this._parts.session.endedBecause !== null) return 'stopped';
         if (!(await this._hasToken()) || this._scope !== scope) return 'done';
-        sent = this._sendItem(head);
+        sent = this._sendItem(head, entry.item === head ? entry.mentions : undefined);
         if (sent === null) {
           await this._changeQueue(scope, { remove: [head] });
           continue;
@@ -744,10 +772,13 @@ export class SyncQueue extends ChangeNotifier {
     return 'done';
   }
 
-  /** Sends `item`, marked as being sent; null for a method the queue does not send. */
-  private _sendItem(item: SyncItem): Sending | null {
+  /**
+   * Sends `item`, marked as being sent; null for a method the queue does not send. `mentions`,
+   * when known, are the temporary ids it names.
+   */
+  private _sendItem(item: SyncItem, mentions?: ReadonlySet<number>): Sending | null {
     // An item another tab queued before it heard of a confirmation goes out with the real id.
-    const reply = this._send(this._parts.ids.catchUp(item));
+    const reply = this._send(mentions?.size === 0 ? item : this._parts.ids.catchUp(item));
     if (reply === null) return null;
     this._sending = item.id;
     // Seen to its end by the replay; a replay ended by a fault leaves no unheard rejection.
@@ -760,12 +791,12 @@ export class SyncQueue extends ChangeNotifier {
    * token is known, the session open); otherwise null, and the replay checks as for a first item.
    */
   private _sendNext(scope: string): Sending | null {
-    const head = this._entries[this._head]?.item;
-    if (head === undefined || this._scope !== scope || this.disposed) return null;
+    const entry = this._entries[this._head];
+    if (entry === undefined || this._scope !== scope || this.disposed) return null;
     if (this._parts.session.endedBecause !== null) return null;
     const token = this._parts.session.tokenNow;
     if (token === undefined || token === null) return null;
-    return this._sendItem(head);
+    return this._sendItem(entry.item, entry.mentions);
   }
 
   /** Tells id resolution (the stores, the other tabs) of each id a confirmation gave. */
@@ -1030,7 +1061,9 @@ export class SyncQueue extends ChangeNotifier {
   private _index(entry: Entry): void {
     this._byId.set(entry.item.id, entry);
     if (entry.key !== null) this._byKey.set(entry.key, entry);
-    for (const id of mentionedIds(entry.item)) {
+    const mentions = mentionedIds(entry.item);
+    entry.mentions = mentions;
+    for (const id of mentions) {
       let entries = this._mentions.get(id);
       if (entries === undefined) {
         entries = new Set();
@@ -1043,7 +1076,7 @@ export class SyncQueue extends ChangeNotifier {
   private _unindex(entry: Entry): void {
     if (this._byId.get(entry.item.id) === entry) this._byId.delete(entry.item.id);
     if (entry.key !== null && this._byKey.get(entry.key) === entry) this._byKey.delete(entry.key);
-    for (const id of mentionedIds(entry.item)) {
+    for (const id of entry.mentions ?? mentionedIds(entry.item)) {
       const entries = this._mentions.get(id);
       entries?.delete(entry);
       if (entries?.size === 0) this._mentions.delete(id);
@@ -1298,19 +1331,15 @@ export class SyncQueue extends ChangeNotifier {
    */
   private _tellOthers(scope: string, delta: QueueDelta | null): void {
     const held = this._held;
-    if (delta !== null && held !== null && held.scope === scope) {
-      const merged = mergeDeltas(held.delta, delta);
-      if (merged !== null) {
-        held.delta = merged;
-        return;
-      }
+    if (delta !== null && held !== null && held.scope === scope && held.delta.follow(delta)) {
+      return;
     }
     this._postHeld();
     if (delta === null || !this._isProcessing) {
       this._parts.onStored?.(scope, delta);
       return;
     }
-    this._held = { scope, delta };
+    this._held = { scope, delta: new HeldDelta(delta) };
     this._heldTimer = setTimeout(() => this._postHeld(), TELL_EVERY_MS);
   }
 
@@ -1319,7 +1348,7 @@ export class SyncQueue extends ChangeNotifier {
     this._held = null;
     if (this._heldTimer !== null) clearTimeout(this._heldTimer);
     this._heldTimer = null;
-    if (held !== null) this._parts.onStored?.(held.scope, held.delta);
+    if (held !== null) this._parts.onStored?.(held.scope, held.delta.delta);
   }
 
   /** Completes once every write planned by `_storeSoon` (and any it planned) has ended. */
