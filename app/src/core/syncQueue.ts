@@ -101,7 +101,7 @@ interface Entry {
   /** Null while it is not stored yet (its write failed, or another is under way). */
   key: string | null;
   /** The temporary ids the item names, as indexed (kept so taking it out reads nothing again). */
-  mentions?: ReadonlySet<number>;
+  mentions?: ReadonlySet<number> | undefined;
 }
 
 /** What a write's transaction stored: the keys its appended entries got, and older items moved. */
@@ -293,6 +293,8 @@ export class SyncQueue extends ChangeNotifier {
   private _byKey = new Map<string, Entry>();
   // Per temporary id, the entries that mention it: a confirmation rewrites only those.
   private _mentions = new Map<number, Set<Entry>>();
+  // How many entries go to each path, so asking whether one waits reads no item.
+  private _paths = new Map<string, number>();
   private _snapshot: readonly SyncItem[] | null = null;
   // What the stored queue misses after a failed write, written with the next one.
   private _unstoredRemovals = new Set<string>();
@@ -404,6 +406,11 @@ export class SyncQueue extends ChangeNotifier {
     this._snapshot ??= this._entries.slice(this._head).map((entry) => entry.item);
     if (this._appending.length === 0) return this._snapshot;
     return [...this._snapshot, ...this._appending.filter((item) => !this._byId.has(item.id))];
+  }
+
+  /** Whether a change to `path` waits here (taken in, or being stored), without reading the queue. */
+  waitsFor(path: string): boolean {
+    return this._paths.has(path) || this._appending.some((item) => item.path === path);
   }
 
   get isProcessing(): boolean {
@@ -1053,6 +1060,7 @@ export class SyncQueue extends ChangeNotifier {
     this._byId = new Map();
     this._byKey = new Map();
     this._mentions = new Map();
+    this._paths = new Map();
     this._unkeyed = new Set(entries.filter((entry) => entry.key === null));
     for (const entry of entries) this._index(entry);
     this._snapshot = null;
@@ -1061,6 +1069,8 @@ export class SyncQueue extends ChangeNotifier {
   private _index(entry: Entry): void {
     this._byId.set(entry.item.id, entry);
     if (entry.key !== null) this._byKey.set(entry.key, entry);
+    const path = entry.item.path;
+    this._paths.set(path, (this._paths.get(path) ?? 0) + 1);
     const mentions = mentionedIds(entry.item);
     entry.mentions = mentions;
     for (const id of mentions) {
@@ -1076,7 +1086,15 @@ export class SyncQueue extends ChangeNotifier {
   private _unindex(entry: Entry): void {
     if (this._byId.get(entry.item.id) === entry) this._byId.delete(entry.item.id);
     if (entry.key !== null && this._byKey.get(entry.key) === entry) this._byKey.delete(entry.key);
-    for (const id of entry.mentions ?? mentionedIds(entry.item)) {
+    // Not indexed (or taken out already): nothing more of it is in the indexes.
+    const mentions = entry.mentions;
+    if (mentions === undefined) return;
+    entry.mentions = undefined;
+    const path = entry.item.path;
+    const count = this._paths.get(path) ?? 0;
+    if (count > 1) this._paths.set(path, count - 1);
+    else this._paths.delete(path);
+    for (const id of mentions) {
       const entries = this._mentions.get(id);
       entries?.delete(entry);
       if (entries?.size === 0) this._mentions.delete(id);

@@ -846,6 +846,18 @@ describe('identifier resolution', () => {
     expect(store.allTasks[0]!.subtasks[0]!.status).toBe('completed');
   });
 
+  it('copies the comments of a task another tab confirmed while their post waits here', async () => {
+    await store.createTask('t');
+    const tempId = store.allTasks[0]!.id;
+    await store.postComment(tempId, 'hello');
+    await waitForReplay(sync);
+    expect(queued(sync).map((item) => item.path)).toEqual(['/tasks', `/tasks/${tempId}/comments`]);
+    sync.data.ids.resolvedElsewhere(tempId, 42, 'task');
+    await store.whenSaved();
+    expect(store.allTasks[0]!.id).toBe(42);
+    expect(await sync.getCachedList('comments_task_42')).toContain('hello');
+  });
+
   it('copies the comments of a task deleted meanwhile without a change, then undoes the refused one', async () => {
     await store.postComment(-77, 'orphan');
     platform.http.on('POST', '/tasks/-77/comments', {

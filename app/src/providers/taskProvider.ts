@@ -1549,6 +1549,19 @@ export class TaskProvider extends OfflineStore {
     this._data.postRecords('comments', [], [commentId]);
   }
 
+  /**
+   * Whether a new task may have comments cached under its temporary id. Only a comment posted on
+   * it since can be, and its post waits in the queue behind the creation (under either id, as the
+   * confirmation rewrites it). A post another tab stored just now and this tab has not heard of
+   * yet is copied by that tab, which hears the confirmation too.
+   */
+  private _mayHaveComments(tempId: number, realId: number): boolean {
+    const queue = this._data.queue;
+    return (
+      queue.waitsFor(`/tasks/${tempId}/comments`) || queue.waitsFor(`/tasks/${realId}/comments`)
+    );
+  }
+
   /** A new task's cached comments, stored again under the id the server gave it. */
   private async _copyComments(tempId: number, realId: number): Promise<void> {
     const comments = await this._readCachedComments(tempId);
@@ -1559,7 +1572,9 @@ export class TaskProvider extends OfflineStore {
 
   protected override _handleIdResolution(tempId: number, realId: number, modelType: string): void {
     if (!RESOLVED_TYPES.has(modelType)) return;
-    if (modelType === 'task') void this._track(this._copyComments(tempId, realId));
+    if (modelType === 'task' && this._mayHaveComments(tempId, realId)) {
+      void this._track(this._copyComments(tempId, realId));
+    }
     // A held deletion of a record just confirmed is sent with the real id.
     const held = this._held.filter((entry) => entry.kind === modelType && entry.id === tempId);
     for (const entry of held) entry.id = realId;
