@@ -1,6 +1,6 @@
 import { ApiClient } from './apiClient';
 import { ErrorBar } from './errorBar';
-import { IdResolution } from './idResolution';
+import { IdResolution, type Resolution } from './idResolution';
 import { LocalCache } from './localCache';
 import { messageBar, type MessageBarHost } from './messageBar';
 import { clock as appClock, logError, type Clock } from './platform';
@@ -8,7 +8,7 @@ import { Session } from './session';
 import type { CredentialStore, KeyValueStore } from './storage';
 import { browserLocks, SyncQueue, type QueueLocks } from './syncQueue';
 import { SyncStatus } from './syncStatus';
-import { orderOf, queueDeltaOf, TabChannel, type TabMessage } from './tabChannel';
+import { orderOf, queueDeltaOf, resolutionsOf, TabChannel, type TabMessage } from './tabChannel';
 import { TempIds } from './tempIds';
 
 export interface DataLayerOptions {
@@ -45,6 +45,8 @@ export const SESSION_ENDED = 'Your session has ended. Sign in again to send your
 export const SUSPENDED = 'Your account has been suspended.';
 // Requests that sign in or out answer 401 for a wrong password, not for an ended session.
 const SIGN_IN_PATHS = new Set(['/login', '/register', '/logout']);
+// How long the other tabs may go untold of the ids a replay under way confirmed.
+const RESOLUTIONS_EVERY_MS = 100;
 
 /** The scope of an account's stored queue and cache. */
 export function scopeFor(userId: number): string {
@@ -78,6 +80,9 @@ export class DataLayer {
   private readonly _recordListeners = new Set<RecordsListener>();
   private readonly _sessionListeners = new Set<SessionListener>();
   private readonly _lookListeners = new Set<(dark: boolean) => void>();
+  // Confirmations not told to the other tabs yet (see `_holdResolution`).
+  private _heldResolutions: { scope: string; resolutions: Resolution[] } | null = null;
+  private _resolutionsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DataLayerOptions) {
     const clock = options.clock ?? appClock;
@@ -95,10 +100,7 @@ export class DataLayer {
     const tabs = this.tabs;
     this.ids = new IdResolution(
       this.cache,
-      tabs === null
-        ? null
-        : ([tempId, realId, modelType]) =>
-            tabs.post(this._scope, { kind: 'resolved', tempId, realId, modelType }),
+      tabs === null ? null : (resolution) => this._holdResolution(resolution),
     );
     this.queue = new SyncQueue({
       api: this.api,
@@ -112,7 +114,7 @@ export class DataLayer {
         tabs === null
           ? undefined
           : (scope, delta) =>
-              tabs.post(scope, {
+              this._post(scope, {
                 kind: 'queue',
                 ...(delta === null
                   ? {}
@@ -125,7 +127,8 @@ export class DataLayer {
                     }),
               }),
       onRefusedStored:
-        tabs === null ? undefined : () => tabs.post(this._scope, { kind: 'refused' }),
+        tabs === null ? undefined : () => this._post(this._scope, { kind: 'refused' }),
+      onReplayEnded: tabs === null ? undefined : () => this._postResolutions(),
     });
     this.tempIds = new TempIds(clock, options.tempIdSlot);
     this.status = new SyncStatus(this.queue, this.session);
@@ -139,7 +142,7 @@ export class DataLayer {
           // Read after the change, so it is the new token (none after a sign-out).
           void this.session.token().then(
             (token) =>
-              tabs.post(SESSION_SCOPE, {
+              this._post(SESSION_SCOPE, {
                 kind: 'session',
                 userId: token === null ? null : this._accountId,
               }),
@@ -158,7 +161,7 @@ export class DataLayer {
    */
   postRecords(store: string, upserts: unknown[], deletes: number[], order?: number[]): void {
     if (upserts.length === 0 && deletes.length === 0 && order === undefined) return;
-    this.tabs?.post(this._scope, {
+    this._post(this._scope, {
       kind: 'records',
       store,
       upserts,
@@ -181,7 +184,49 @@ export class DataLayer {
 
   /** Tells the other tabs the look chosen here. */
   postLook(dark: boolean): void {
-    this.tabs?.post(SESSION_SCOPE, { kind: 'look', dark });
+    this._post(SESSION_SCOPE, { kind: 'look', dark });
+  }
+
+  /** Posts `message` to the other tabs, after the confirmations held so far. */
+  private _post(scope: string | null, message: TabMessage): void {
+    this._postResolutions();
+    this.tabs?.post(scope, message);
+  }
+
+  /**
+   * Holds a confirmation to be told with the others of the replay: at most
+   * `RESOLUTIONS_EVERY_MS` later, when the replay ends, and before any other message this tab
+   * posts, so nothing told after it (a queue item carrying the real id) reaches a tab first.
+   * A tab that sends an item naming an id it was not told of yet reads the stored confirmations.
+   */
+  private _holdResolution([tempId, realId, modelType]: Resolution): void {
+    const scope = this._scope;
+    if (scope === null) return;
+    if (this._heldResolutions !== null && this._heldResolutions.scope !== scope) {
+      this._postResolutions();
+    }
+    this._heldResolutions ??= { scope, resolutions: [] };
+    this._heldResolutions.resolutions.push([tempId, realId, modelType]);
+    this._resolutionsTimer ??= setTimeout(() => this._postResolutions(), RESOLUTIONS_EVERY_MS);
+  }
+
+  private _postResolutions(): void {
+    if (this._resolutionsTimer !== null) clearTimeout(this._resolutionsTimer);
+    this._resolutionsTimer = null;
+    const held = this._heldResolutions;
+    this._heldResolutions = null;
+    const [first, ...more] = held?.resolutions ?? [];
+    if (held === null || first === undefined) return;
+    const [tempId, realId, modelType] = first;
+    this.tabs?.post(held.scope, {
+      kind: 'resolved',
+      tempId,
+      realId,
+      modelType,
+      ...(more.length === 0
+        ? {}
+        : { more: more.map(([t, r, m]): [number, number, string] => [t, r, m]) }),
+    });
   }
 
   /** Hears the look chosen in another tab; returns the unsubscribe. */
@@ -215,7 +260,9 @@ export class DataLayer {
     if (message.kind === 'refused') void this.queue.refusedElsewhere();
     if (message.kind === 'resolved') {
       this.queue.serverReached(201);
-      this.ids.resolvedElsewhere(message.tempId, message.realId, message.modelType);
+      for (const [tempId, realId, modelType] of resolutionsOf(message)) {
+        this.ids.resolvedElsewhere(tempId, realId, modelType);
+      }
     } else if (message.kind === 'queue') {
       void this.queue.storedElsewhere(queueDeltaOf(message));
     }
@@ -336,6 +383,7 @@ export class DataLayer {
   }
 
   dispose(): void {
+    this._postResolutions();
     for (const stop of this._stops.splice(0)) stop();
     this.tempIds.dispose();
     this.status.dispose();

@@ -163,6 +163,20 @@ export class IdResolution {
     return next;
   }
 
+  /**
+   * Takes in the stored confirmations of those of `tempIds` not known here (another tab confirmed
+   * them and its word has not come yet), as if that tab had told them.
+   */
+  async catchUpStored(tempIds: Iterable<number>): Promise<void> {
+    const missing = new Set([...tempIds].filter((id) => !this._realIds.has(id)));
+    if (missing.size === 0) return;
+    for (const [tempId, realId, modelType] of await this._readStored()) {
+      if (missing.has(tempId) && !this._realIds.has(tempId)) {
+        this._take([tempId, realId, modelType]);
+      }
+    }
+  }
+
   /** Every resolution known in this run and, once `restore` ran, in the account's earlier runs. */
   get entries(): readonly Resolution[] {
     return this._entries;

@@ -11,7 +11,7 @@ import {
 import type { StoredChange } from './storage';
 import { SyncItem } from './syncItem';
 import type { QueueLocks } from './syncQueue';
-import type { TabMessage } from './tabChannel';
+import { resolutionsOf, type TabMessage } from './tabChannel';
 import { RecordingBarHost, sharedLocks, storedQueueTexts, TestSync } from './testSupport';
 
 const A = 1;
@@ -1028,6 +1028,125 @@ describe('two tabs', () => {
       sent.filter((request) => request.method === 'POST').map((request) => request.path),
     ).toEqual(expect.arrayContaining(['/first-1', '/second', '/first-2']));
     expect(await storedQueue(A)).toEqual([]);
+  });
+});
+
+describe('confirmed ids told to the other tabs', () => {
+  const made = [T, T - 1, T - 2];
+
+  /** Queues the creations of `made`, then an edit of each, while the server is away. */
+  async function creationsThenEdits(tab: Manager): Promise<void> {
+    answer = () => 'offline';
+    for (const tempId of made) {
+      await tab.queueOperation(item({ path: '/tasks', tempId, id: `make${tempId}` }));
+    }
+    for (const tempId of made) {
+      await tab.queueOperation(
+        item({ method: 'PUT', path: `/tasks/${tempId}`, id: `edit${tempId}` }),
+      );
+    }
+  }
+
+  it('tells every id a replay confirmed, each before the queue writes that carry it', async () => {
+    const channel = `resolved-test-${Math.random()}`;
+    const locks = sharedLocks();
+    const writer = new Manager({ locks, tabChannel: channel });
+    const watcher = new Manager({ locks, tabChannel: channel });
+    await Promise.all([writer.useAccount(A), watcher.useAccount(A)]);
+    await creationsThenEdits(writer);
+    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue));
+    const told: unknown[] = [];
+    let queueTold = false;
+    const listener = new BroadcastChannel(channel);
+    listener.onmessage = (event: MessageEvent<{ message: TabMessage }>) => {
+      const { message } = event.data;
+      if (message.kind === 'resolved') told.push(...resolutionsOf(message));
+      if (message.kind === 'queue') queueTold = true;
+    };
+    // Whenever the watcher's copy names a real id, the watcher knows which creation it is.
+    const unexplained: string[] = [];
+    watcher.data.queue.addListener(() => {
+      const known = made.map((tempId) => watcher.data.ids.realIdOf(tempId));
+      for (const { path } of watcher.queue) {
+        const id = Number(path.split('/')[2]);
+        if (id > 0 && !known.includes(id)) unexplained.push(path);
+      }
+    });
+    let id = 40;
+    // The creations are taken; the server is away again by the first edit. The last creation
+    // is answered once the writes before it were told, while the replay still runs.
+    answer = async (request) => {
+      if (request.method !== 'POST') return 'offline';
+      if (id === 42) await vi.waitFor(() => expect(queueTold).toBe(true));
+      return { status: 201, body: { id: ++id } };
+    };
+    await replay(writer);
+    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue));
+    expect(writer.queue.map((entry) => entry.path)).toEqual([
+      '/tasks/41',
+      '/tasks/42',
+      '/tasks/43',
+    ]);
+    expect(made.map((tempId) => watcher.data.ids.realIdOf(tempId))).toEqual([41, 42, 43]);
+    expect(unexplained).toEqual([]);
+    await vi.waitFor(() => expect(told).toHaveLength(3));
+    expect(told).toEqual(made.map((tempId, index) => [tempId, 41 + index, 'task']));
+    listener.close();
+  });
+
+  it('sends an item naming an id another tab confirmed with the real id, before a word of it came', async () => {
+    const locks = sharedLocks();
+    const confirming = new Manager({ locks });
+    // No channel: nothing this tab is told will ever come.
+    const other = new Manager({ locks });
+    await Promise.all([confirming.useAccount(A), other.useAccount(A)]);
+    answer = () => 'offline';
+    await confirming.queueOperation(item({ path: '/tasks', tempId: T, id: 'make' }));
+    await Promise.all([confirming.idle(), other.idle()]);
+    answer = (request) =>
+      request.method === 'POST' ? { status: 201, body: { id: 42 } } : { status: 200 };
+    await replay(confirming);
+    expect(other.data.ids.realIdOf(T)).toBeNull();
+    // The other tab still shows the temporary id, so its change names it.
+    await other.queueOperation(item({ method: 'PUT', path: `/tasks/${T}`, id: 'edit' }));
+    await other.idle();
+    await vi.waitFor(() => expect(other.queue).toEqual([]));
+    expect(sent.filter((request) => request.method === 'PUT').map((r) => r.path)).toEqual([
+      '/tasks/42',
+    ]);
+    expect(other.data.ids.realIdOf(T)).toBe(42);
+  });
+
+  it.each<[string, Extract<TabMessage, { kind: 'resolved' }>, unknown[]]>([
+    [
+      'a message of the previous build, one id',
+      { kind: 'resolved', tempId: T, realId: 41, modelType: 'task' },
+      [[T, 41, 'task']],
+    ],
+    [
+      'a batch, in order',
+      { kind: 'resolved', tempId: T, realId: 41, modelType: 'task', more: [[T - 1, 42, 'tag']] },
+      [
+        [T, 41, 'task'],
+        [T - 1, 42, 'tag'],
+      ],
+    ],
+    [
+      'a batch with entries that do not read, which are left out',
+      {
+        kind: 'resolved',
+        tempId: T,
+        realId: 41,
+        modelType: 'task',
+        more: [[T - 1, 1.5, 'task'], 'x', [T - 2, 43, 'task']] as never,
+      },
+      [
+        [T, 41, 'task'],
+        [T - 2, 43, 'task'],
+      ],
+    ],
+  ])('reads %s', (_what, message, expected) => {
+    expect(resolutionsOf(message)).toEqual(expected);
   });
 });
 

@@ -277,6 +277,8 @@ export interface SyncQueueParts {
   onStored?: (scope: string, delta: QueueDelta | null) => void;
   /** Called after the list of refused changes was stored, so the other tabs show it too. */
   onRefusedStored?: () => void;
+  /** Called when a replay ends, its writes stored and told, before another tab may replay. */
+  onReplayEnded?: () => void;
 }
 
 /**
@@ -696,6 +698,7 @@ export class SyncQueue extends ChangeNotifier {
       // The replay ends (and hands over to another tab) with the stored queue as it is here,
       // and the other tabs told.
       await this._storedAll();
+      this._parts.onReplayEnded?.();
       this._postHeld();
     }
   }
@@ -715,6 +718,10 @@ export class SyncQueue extends ChangeNotifier {
         if (entry === undefined || this.disposed) return 'done';
         const head = entry.item;
         if (this._parts.session.endedBecause !== null) return 'stopped';
+        // It names an id this tab has not heard confirmed: another tab may have confirmed it
+        // and its word is still on the way, but the confirmation is stored.
+        const unknown = this._unknownIds(entry);
+        if (unknown.length > 0) await this._parts.ids.catchUpStored(unknown);
         if (!(await this._hasToken()) || this._scope !== scope) return 'done';
         sent = this._sendItem(head, entry.item === head ? entry.mentions : undefined);
         if (sent === null) {
@@ -803,7 +810,17 @@ export class SyncQueue extends ChangeNotifier {
     if (this._parts.session.endedBecause !== null) return null;
     const token = this._parts.session.tokenNow;
     if (token === undefined || token === null) return null;
+    if (this._unknownIds(entry).length > 0) return null;
     return this._sendItem(entry.item, entry.mentions);
+  }
+
+  /** The temporary ids `entry` names whose real id this tab does not know. */
+  private _unknownIds(entry: Entry): number[] {
+    const unknown: number[] = [];
+    for (const id of entry.mentions ?? mentionedIds(entry.item)) {
+      if (this._parts.ids.realIdOf(id) === null) unknown.push(id);
+    }
+    return unknown;
   }
 
   /** Tells id resolution (the stores, the other tabs) of each id a confirmation gave. */

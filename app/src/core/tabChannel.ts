@@ -2,7 +2,15 @@ import { isJsonObject } from './json';
 
 /** What one tab tells the others of the same account. */
 export type TabMessage =
-  | { kind: 'resolved'; tempId: number; realId: number; modelType: string }
+  // Confirmed creations: the first in the fields a tab of the previous build reads, the others
+  // of the same batch in `more`.
+  | {
+      kind: 'resolved';
+      tempId: number;
+      realId: number;
+      modelType: string;
+      more?: [tempId: number, realId: number, modelType: string][];
+    }
   // The stored queue changed; a tab of the previous build says no more, and this build says
   // what changed (the other tabs read the queue again when they cannot follow it).
   | {
@@ -119,4 +127,23 @@ export function queueDeltaOf(message: Extract<TabMessage, { kind: 'queue' }>): {
   if (typeof revision !== 'string' || !isPairs(appended) || !isPairs(rewritten)) return null;
   if (!Array.isArray(removed) || !removed.every((key) => typeof key === 'string')) return null;
   return { before, revision, appended, removed, rewritten };
+}
+
+function isResolution(value: unknown): value is [number, number, string] {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    Number.isSafeInteger(value[0]) &&
+    Number.isSafeInteger(value[1]) &&
+    typeof value[2] === 'string'
+  );
+}
+
+/** The confirmations a "resolved" message tells, in order; those that do not read are left out. */
+export function resolutionsOf(
+  message: Extract<TabMessage, { kind: 'resolved' }>,
+): [tempId: number, realId: number, modelType: string][] {
+  const first: unknown = [message.tempId, message.realId, message.modelType];
+  const more: unknown = message.more;
+  return [first, ...(Array.isArray(more) ? (more as unknown[]) : [])].filter(isResolution);
 }
