@@ -15,6 +15,9 @@ import { benchServer, launchChromium, repo, viteBuild, type Server } from './bro
 const ITEMS = Number(process.env.BENCH_DRAIN_ITEMS ?? 200);
 // A file name: the drain is profiled (an unminified build) and the costliest functions listed.
 const PROFILE = process.env.BENCH_DRAIN_PROFILE;
+// A file name: the drain is traced and the page's main-thread work listed by kind (style, layout,
+// paint, scripts...).
+const TRACE = process.env.BENCH_DRAIN_TRACE;
 const PASSWORD = 'bench-password-1';
 const EMAIL = 'drain@zuvi.test';
 
@@ -86,6 +89,12 @@ async function drain(page: Page, server: Server, userId: number, expected: numbe
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
   }
+  const browser = page.context().browser();
+  if (TRACE && browser) {
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+    });
+  }
   const started = performance.now();
   await page.context().setOffline(false);
   for (;;) {
@@ -98,6 +107,11 @@ async function drain(page: Page, server: Server, userId: number, expected: numbe
   const ms = performance.now() - started;
   page.off('request', tally);
   page.off('requestfinished', finished);
+  if (TRACE && browser) {
+    const trace = await browser.stopTracing();
+    writeFileSync(TRACE, trace);
+    printTrace(JSON.parse(trace.toString()) as Trace);
+  }
   if (profiler && PROFILE) {
     const { profile } = await profiler.send('Profiler.stop');
     writeFileSync(PROFILE, JSON.stringify(profile));
@@ -178,6 +192,42 @@ function printCosts(profile: Profile): void {
       .map(([key, ms]) => `  ${ms.toFixed(0).padStart(7)} ms  ${key}`)
       .join('\n');
   console.log(`own time:\n${top(own)}\nwith callees:\n${top(total)}`);
+}
+
+type Trace = {
+  traceEvents: Array<{
+    name: string;
+    ph: string;
+    dur?: number;
+    tid: number;
+    pid: number;
+    args?: { name?: string };
+  }>;
+};
+
+/** The page's main-thread work by kind: the time of each kind of event, nested ones included. */
+function printTrace(trace: Trace): void {
+  const main = trace.traceEvents.find(
+    (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  );
+  const total = new Map<string, { ms: number; count: number }>();
+  for (const event of trace.traceEvents) {
+    if (main === undefined || event.tid !== main.tid || event.pid !== main.pid) continue;
+    if (event.ph !== 'X' || event.dur === undefined) continue;
+    const entry = total.get(event.name) ?? { ms: 0, count: 0 };
+    entry.ms += event.dur / 1000;
+    entry.count += 1;
+    total.set(event.name, entry);
+  }
+  const top = [...total]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, 30)
+    .map(
+      ([name, { ms, count }]) =>
+        `  ${ms.toFixed(0).padStart(7)} ms ${String(count).padStart(6)} x  ${name}`,
+    )
+    .join('\n');
+  console.log(`main-thread events (nested ones counted in their parents too):\n${top}`);
 }
 
 /** The same POSTs as the app's quick-add sends, from a page that runs no app code (in-page clock). */

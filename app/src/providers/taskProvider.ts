@@ -1678,9 +1678,10 @@ export class TaskProvider extends OfflineStore {
     const task = this._all.get(tempId);
     if (task === undefined) return null;
     // Its subtasks point at the real id too, so toggling and deleting them still finds the parent.
-    const subtasks = task.subtasks.map((s) =>
-      s.taskId === tempId ? new Subtask({ ...s, taskId: realId }) : s,
-    );
+    // The same list when none does, so a row redraws only what the id changed.
+    const subtasks = task.subtasks.some((s) => s.taskId === tempId)
+      ? task.subtasks.map((s) => (s.taskId === tempId ? new Subtask({ ...s, taskId: realId }) : s))
+      : task.subtasks;
     const resolved = task.copyWith({ id: realId, subtasks });
     // A load that raced the confirmation may already hold the server's copy, read before the
     // changes made here since reached it: the local copy takes its place.
