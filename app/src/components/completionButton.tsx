@@ -58,9 +58,10 @@ export const CompletionButtonStyles = memo(function CompletionButtonStyles() {
             color: active,
             transition: `background-color ${theme.transitions.duration.shortest}ms ${EASE_IN_OUT} 0ms`,
             '&::-moz-focus-inner': { borderStyle: 'none' },
-            '&:hover': {
-              backgroundColor: alpha(active, hoverOpacity),
-              '@media (hover: none)': { backgroundColor: 'transparent' },
+            // Only where a pointer hovers: on a touch screen no rule then hangs on the hover a
+            // tap sets, so the tap asks for no frame before its click.
+            '@media (hover: hover)': {
+              '&:hover': { backgroundColor: alpha(active, hoverOpacity) },
             },
             // The ring every button shows for keyboard focus, and the theme's pulsing focus ripple.
             '&:focus-visible': {
@@ -144,6 +145,7 @@ export function CompletionButton({ completed, onToggle }: CompletionButtonProps)
       aria-pressed={completed}
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
+        feedback.current?.clicked();
         onToggle();
       }}
       onPointerDown={(event: PointerEvent) => {

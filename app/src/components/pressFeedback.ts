@@ -7,6 +7,10 @@ const EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
 // A touch shows its ripple only once it has stayed put this long (or ends sooner), so a finger
 // that starts a scroll flashes nothing.
 const TOUCH_DELAY_MS = 80;
+// A lifted finger's ripple waits for the click that follows a tap, at most this long: the click
+// comes as its own input event, and a frame asked for before it would push the click's own
+// frame a whole frame later.
+const CLICK_WAIT_MS = 100;
 
 // Classes of the ripple's element (its `::after` is the disc); each comes in two names whose
 // animations are alike, so the next press restarts it without a style read.
@@ -44,6 +48,8 @@ export interface PressFeedback {
   release(): void;
   /** The press turned into something else (a scroll): no ripple if none shows yet. */
   cancel(): void;
+  /** The press made its click: a lifted finger's ripple is drawn in the frame that shows it. */
+  clicked(): void;
   /** An animation on the ripple ended: once faded, the element is back at rest. */
   ended(animationName: string): void;
 }
@@ -52,19 +58,34 @@ export interface PressFeedback {
 export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
   let waiting: ReturnType<typeof setTimeout> | undefined;
   let held = false;
+  let touching = false;
   let turn = 0;
   // Classes are switched in the next frame, which draws them anyway: a switch made at once would
   // have the browser work the styles out again for the press's own events (its hit tests).
   let switches: ((element: HTMLElement) => void)[] = [];
-  const later = (change: (element: HTMLElement) => void) => {
-    switches.push(change);
-    if (switches.length > 1) return;
+  let frameAsked = false;
+  // Set from a finger's release until its click (or the wait's end): switches wait, no frame asked.
+  let clickWait: ReturnType<typeof setTimeout> | undefined;
+  const askFrame = () => {
+    if (frameAsked || clickWait !== undefined || switches.length === 0) return;
+    frameAsked = true;
     requestAnimationFrame(() => {
+      frameAsked = false;
       const due = switches;
       switches = [];
       const element = wave();
       if (element !== null) for (const run of due) run(element);
     });
+  };
+  const later = (change: (element: HTMLElement) => void) => {
+    switches.push(change);
+    askFrame();
+  };
+  const endClickWait = () => {
+    if (clickWait === undefined) return;
+    clearTimeout(clickWait);
+    clickWait = undefined;
+    askFrame();
   };
 
   const stopWaiting = () => {
@@ -83,6 +104,11 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
     });
   };
   const release = () => {
+    if (touching) {
+      touching = false;
+      clearTimeout(clickWait);
+      clickWait = setTimeout(endClickWait, CLICK_WAIT_MS);
+    }
     if (stopWaiting()) grow();
     if (!held) return;
     held = false;
@@ -93,6 +119,8 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
   return {
     press(touch) {
       stopWaiting();
+      endClickWait();
+      touching = touch;
       if (!touch) return grow();
       waiting = setTimeout(() => {
         waiting = undefined;
@@ -101,8 +129,11 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
     },
     release,
     cancel() {
+      // No click follows a scroll.
+      touching = false;
       if (!stopWaiting()) release();
     },
+    clicked: endClickWait,
     ended(animationName) {
       if (held || switches.length > 0) return;
       if (!(FADE as readonly string[]).includes(animationName)) return;

@@ -22,12 +22,16 @@ import { CSS } from '@dnd-kit/utilities';
 import {
   memo,
   useCallback,
+  useEffect,
   useMemo,
+  useRef,
   type HTMLAttributes,
   type MouseEvent,
   type ReactNode,
+  type TouchEvent,
 } from 'react';
 import { KEYBOARD_DRAG_CODES, type SortableHandle } from './keyboardDrag';
+import { mouseToLift, touchToLift, type Waiting } from './pressToLift';
 
 // The drag code of a list; loaded on demand (see dragCode.ts), so a list is drawn before it arrives.
 
@@ -36,12 +40,10 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const modifiers = [verticalOnly];
 
 // Touch lifts a row after a long press; a mouse lifts it once it moves up or down, so a sideways
-// mouse drag stays free for swipe-to-delete.
-const LONG_PRESS_MS = 350;
-
+// mouse drag stays free for swipe-to-delete. The rows wait for that themselves (pressToLift.ts)
+// and hand the press to the sensors only then, so the sensors take it at once.
 // Constants: new options on a redraw would hand every row new listeners, which redraws them all.
-const MOUSE_OPTIONS = { activationConstraint: { distance: { y: 6 }, tolerance: { x: 10 } } };
-const TOUCH_OPTIONS = { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } };
+const POINTER_OPTIONS = {};
 const KEYBOARD_OPTIONS = {
   coordinateGetter: sortableKeyboardCoordinates,
   keyboardCodes: KEYBOARD_DRAG_CODES,
@@ -71,8 +73,8 @@ export const SortableShell = memo(function SortableShell({
   children,
 }: SortableShellProps) {
   const sensors = useSensors(
-    useSensor(MouseSensor, MOUSE_OPTIONS),
-    useSensor(TouchSensor, TOUCH_OPTIONS),
+    useSensor(MouseSensor, POINTER_OPTIONS),
+    useSensor(TouchSensor, POINTER_OPTIONS),
     useSensor(KeyboardSensor, KEYBOARD_OPTIONS),
   );
 
@@ -148,15 +150,30 @@ export function SortableRow({
   } = useSortable({ id });
   // The row takes presses and touches; the keyboard lifts it from its grip alone, so keys pressed
   // on the row's own buttons never start a drag.
-  const { onKeyDown, ...pointer } = listeners ?? {};
-  const press = pointer.onMouseDown as ((event: MouseEvent) => void) | undefined;
-  // The mouse events a browser sends after a tap are no press: the touch sensor has the finger.
+  const { onKeyDown, onMouseDown: mousePress, onTouchStart: touchPress } = listeners ?? {};
+  // The press waiting to become a drag, ended should the row go.
+  const waiting = useRef<Waiting | null>(null);
+  useEffect(() => () => waiting.current?.stop(), []);
+  const done = useCallback(() => (waiting.current = null), []);
   const onMouseDown = useCallback(
     (event: MouseEvent) => {
-      if (!firedByTouch(event)) press?.(event);
+      // The mouse events a browser sends after a tap are no press: the finger is waited on.
+      if (waiting.current !== null || firedByTouch(event)) return;
+      waiting.current = mouseToLift(event.nativeEvent, () => mousePress?.(event), done);
     },
-    [press],
+    [mousePress, done],
   );
+  const onTouchStart = useCallback(
+    (event: TouchEvent) => {
+      if (waiting.current !== null) return;
+      waiting.current = touchToLift(event.nativeEvent, () => touchPress?.(event), done);
+    },
+    [touchPress, done],
+  );
+  const onTouchMove = useCallback((event: TouchEvent) => {
+    waiting.current?.touchMove(event.nativeEvent);
+  }, []);
+  const onTouchEnd = useCallback(() => waiting.current?.stop(), []);
   // The same object while its parts are the same, so a memoised row below is not redrawn.
   const handle = useMemo(
     (): SortableHandle => ({
@@ -168,8 +185,11 @@ export function SortableRow({
   return (
     <div
       ref={setNodeRef}
-      {...pointer}
       onMouseDown={onMouseDown}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
       data-sortable-id={id}
       onContextMenu={(event) => event.preventDefault()}
       style={{
