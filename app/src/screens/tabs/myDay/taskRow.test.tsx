@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useMemo, useState } from 'react';
+import { Profiler, useMemo, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Task } from '../../../models/task';
 import { taskJson } from '../../../providers/testing/records';
@@ -40,8 +40,14 @@ function renderList() {
       </div>
     );
   }
-  renderInTheme(<List />);
-  return handlers;
+  // Every commit of the list, from any cause.
+  const commits = vi.fn();
+  renderInTheme(
+    <Profiler id="list" onRender={commits}>
+      <List />
+    </Profiler>,
+  );
+  return { ...handlers, commits };
 }
 
 const row = (title: string) =>
@@ -122,6 +128,57 @@ describe('a task row', () => {
     if (lifts) await waitFor(() => expect(lifted).toHaveBeenCalledTimes(1));
     else expect(lifted).not.toHaveBeenCalled();
     fireEvent.mouseUp(document, { clientX: 100 + dx, clientY: 100 + dy });
+  });
+
+  it.each(['touch', 'mouse'] as const)(
+    'once sortable, costs a %s tap one commit: the drag code sets nothing before a drag',
+    async (input) => {
+      const { commits, toggled, lifted } = renderList();
+      await sortable();
+      const button = circle('Task 2');
+      const at = { clientX: 20, clientY: 20 };
+      await act(async () => {
+        commits.mockClear();
+        if (input === 'touch') {
+          fireEvent.touchStart(button, { touches: [at] });
+          fireEvent.touchEnd(button, { touches: [], changedTouches: [at] });
+        } else {
+          fireEvent.mouseDown(button, { button: 0, ...at });
+          fireEvent.mouseUp(button, { button: 0, ...at });
+        }
+        // The drag code's own answer to the release came a turn later.
+        await new Promise((done) => setTimeout(done, 0));
+      });
+      expect(commits).not.toHaveBeenCalled();
+      fireEvent.click(button);
+      expect(toggled).toHaveBeenCalledTimes(1);
+      expect(commits).toHaveBeenCalledTimes(1);
+      expect(lifted).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['held for the long press lifts its row', 400, 0, true],
+    ['let go sooner is a tap', 200, 0, false],
+    ['that moves on (a scroll) never lifts it', 400, 20, false],
+  ])('a touch %s', async (_name, heldMs, moveY, lifts) => {
+    const { lifted } = renderList();
+    await sortable();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const target = within(row('Task 3')).getByText('Task 3');
+      fireEvent.touchStart(target, { touches: [{ clientX: 50, clientY: 50 }] });
+      if (moveY > 0)
+        fireEvent.touchMove(target, { touches: [{ clientX: 50, clientY: 50 + moveY }] });
+      if (heldMs < 350) fireEvent.touchEnd(target, { touches: [] });
+      await act(async () => vi.advanceTimersByTime(heldMs));
+      expect(lifted).toHaveBeenCalledTimes(lifts ? 1 : 0);
+      fireEvent.touchEnd(target, { touches: [], changedTouches: [{ clientX: 50, clientY: 50 }] });
+      // The drag code lets go of the page a moment after a drop.
+      await act(async () => vi.advanceTimersByTime(100));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not take the mouse events a browser sends after a tap for a drag', async () => {
