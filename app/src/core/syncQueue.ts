@@ -1361,17 +1361,23 @@ export class SyncQueue extends ChangeNotifier {
 
   /**
    * Tells the other tabs what a write stored. While a replay runs, the writes of one account that
-   * follow one another are told as one, at most every `TELL_EVERY_MS` and when the replay ends,
-   * so a long drain does not post a message for every item.
+   * follow one another are told as one, at most every `TELL_EVERY_MS`, when the replay ends and
+   * when a change is queued, so a long drain does not post a message for every item.
    */
   private _tellOthers(scope: string, delta: QueueDelta | null): void {
+    // No other tab to tell.
+    if (this._parts.onStored === undefined) return;
     const held = this._held;
+    // A change queued meanwhile is told at once, held writes with it: the other tabs' loads
+    // keep what waits.
+    const appends = delta !== null && delta.appended.length > 0;
     if (delta !== null && held !== null && held.scope === scope && held.delta.follow(delta)) {
+      if (appends) this._postHeld();
       return;
     }
     this._postHeld();
-    if (delta === null || !this._isProcessing) {
-      this._parts.onStored?.(scope, delta);
+    if (delta === null || !this._isProcessing || appends) {
+      this._parts.onStored(scope, delta);
       return;
     }
     this._held = { scope, delta: new HeldDelta(delta) };
