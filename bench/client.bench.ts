@@ -496,6 +496,12 @@ async function main(): Promise<void> {
     await orderCost(m);
     return;
   }
+  if (process.env.CLIENT_BENCH === 'queue') {
+    // The queue's figures alone (to repeat or profile them): they need no server.
+    console.log('-- data layer: a change and a replayed item with a short and a long queue');
+    await queueCost(m);
+    return;
+  }
   const dir = mkdtempSync(join(tmpdir(), 'zuvi-bench-'));
   const config = {
     ...loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`, LOG_LEVEL: 'silent' }),
