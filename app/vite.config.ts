@@ -3,17 +3,19 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { muiStyles, muiThemeWithoutVars } from './build/muiNoVars';
+import { muiStyles, muiThemeWithoutVars, muiTouchRipple } from './build/muiNoVars';
 import { precompress } from './build/precompress';
 
 export default defineConfig({
   resolve: {
     alias: {
       'mui-no-vars/ThemeProvider': join(muiStyles, 'ThemeProviderNoVars.mjs'),
+      'mui-touch-ripple': join(muiStyles, '..', 'ButtonBase', 'TouchRipple.mjs'),
     },
   },
   plugins: [
     muiThemeWithoutVars(),
+    muiTouchRipple(join(__dirname, 'src', 'components', 'lazyTouchRipple.tsx')),
     react(),
     VitePWA({
       registerType: 'prompt',

@@ -35,3 +35,19 @@ export default function createTheme(options = {}, ...args) {
     },
   };
 }
+
+/**
+ * Gives MUI's button base `lazy` (a module with the same default export) for its touch ripple,
+ * which a button draws only once pressed or focused, so the ripple's code leaves the first download.
+ */
+export function muiTouchRipple(lazy: string): Plugin {
+  const buttonBase = join(muiStyles, '..', 'ButtonBase');
+  return {
+    name: 'zuvi-mui-lazy-touch-ripple',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './TouchRipple.mjs' || importer === undefined) return null;
+      return dirname(importer) === buttonBase ? lazy : null;
+    },
+  };
+}

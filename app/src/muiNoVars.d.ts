@@ -4,3 +4,9 @@
 declare module 'mui-no-vars/ThemeProvider' {
   export { ThemeProvider as default } from '@mui/material/styles';
 }
+
+// MUI's own touch ripple; vite.config.ts points the name at its file, and MUI's buttons at
+// `components/lazyTouchRipple.tsx` in its place.
+declare module 'mui-touch-ripple' {
+  export { default } from '@mui/material/ButtonBase/TouchRipple';
+}
