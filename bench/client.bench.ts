@@ -343,7 +343,9 @@ const QUEUE_ROUNDS = 40;
 async function queueCost(m: Modules): Promise<void> {
   const figures = new Map<number, { change: number; replayed: number }>();
   const realFetch = globalThis.fetch;
-  for (const size of QUEUE_SIZES) {
+  // A first pass on the short queue is not counted: measured first and cold, it made the long
+  // queue look cheaper than the short one.
+  for (const [pass, size] of [QUEUE_SIZES[0]!, ...QUEUE_SIZES].entries()) {
     const values = new m.MemoryKeyValueStore();
     const scope = 'zuvi_account_1/';
     const text = (id: string, method: string, path: string, tempId: number | null) =>
@@ -399,10 +401,11 @@ async function queueCost(m: Modules): Promise<void> {
     if (data.queue.waiting !== size + heads + WARM_ROUNDS + QUEUE_ROUNDS) {
       throw new Error(`${data.queue.waiting} items left in the queue`);
     }
+    data.dispose();
+    if (pass === 0) continue;
     summary(`change queued, ${size} waiting`, change);
     summary(`creation replayed, ${size} waiting`, replayed);
     figures.set(size, { change: median(change), replayed: median(replayed) });
-    data.dispose();
   }
   const [short, long] = QUEUE_SIZES.map((size) => figures.get(size)!);
   figure(
