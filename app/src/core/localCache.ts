@@ -296,23 +296,58 @@ export class LocalCache {
     return this._plan();
   }
 
+  /**
+   * Stages a copy of the entries of the group `from` into the group `to`, made in the transaction
+   * that writes it from what is stored then, so it needs no read first and lands with the change
+   * staged beside it (a confirmation). An entry `to` holds already is kept; `rename` may give an
+   * entry another id and value.
+   */
+  copyGroup(
+    from: string,
+    to: string,
+    rename?: (id: string, value: unknown) => readonly [id: string, value: unknown],
+  ): Promise<void> {
+    const scope = this._scope;
+    if (scope === null) return Promise.resolve();
+    this._stage({
+      kind: 'copyPrefix',
+      key: `${scope}${GROUP_PREFIX}${to}/`,
+      from: `${scope}${GROUP_PREFIX}${from}/`,
+      ...(rename === undefined ? {} : { rename }),
+    });
+    return this._plan();
+  }
+
   /** Every stored entry of the group `group`, in key order; empty when reading fails. */
   async readGroup(group: string): Promise<unknown[]> {
     const scope = this._scope;
     if (scope === null) return [];
     await this._commits;
-    const prefix = `${scope}${GROUP_PREFIX}${group}/`;
     try {
-      const stored = new Map(await this._values.entries(prefix));
-      for (const [key, change] of this._staged) {
-        if (!key.startsWith(prefix)) continue;
-        if (change.kind === 'record') stored.set(key, change.value);
-        else stored.delete(key);
-      }
-      return [...stored.values()];
+      return [...(await this._groupEntries(`${scope}${GROUP_PREFIX}${group}/`)).values()];
     } catch {
       return [];
     }
+  }
+
+  /** The entries stored under `prefix` with those staged over them, by key. */
+  private async _groupEntries(prefix: string, depth = 0): Promise<Map<string, unknown>> {
+    const stored = new Map(await this._values.entries(prefix));
+    // A copy staged into the group and not yet written: its entries as it will write them.
+    const copy = this._staged.get(prefix);
+    if (copy?.kind === 'copyPrefix' && depth < 8) {
+      for (const [key, value] of await this._groupEntries(copy.from, depth + 1)) {
+        const rest = key.slice(copy.from.length);
+        const [to, next] = copy.rename?.(rest, value) ?? [rest, value];
+        if (!stored.has(prefix + to)) stored.set(prefix + to, next);
+      }
+    }
+    for (const [key, change] of this._staged) {
+      if (!key.startsWith(prefix) || change.kind === 'copyPrefix') continue;
+      if (change.kind === 'record') stored.set(key, change.value);
+      else stored.delete(key);
+    }
+    return new Map([...stored].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   }
 
   /**

@@ -66,6 +66,32 @@ describe.each<[string, () => KeyValueStore]>([
     expect(await store.entries('b/')).toEqual([]);
   });
 
+  it('copies the keys under a prefix in the commit, keeping those already under the new one', async () => {
+    const store = makeStore();
+    await store.commit([
+      { kind: 'record', key: 'g-1/-1', value: { id: -1 } },
+      { kind: 'record', key: 'g-1/7', value: 'old' },
+      { kind: 'record', key: 'g-10/3', value: 'other group' },
+    ]);
+    await store.commit([
+      // Written in the same commit, before the copy: the newer value stays.
+      { kind: 'record', key: 'g5/7', value: 'new' },
+      {
+        kind: 'copyPrefix',
+        key: 'g5/',
+        from: 'g-1/',
+        rename: (id, value) => (id === '-1' ? ['5', { ...(value as object), id: 5 }] : [id, value]),
+      },
+      { kind: 'record', key: 'g-1/8', value: 'staged with it' },
+    ]);
+    expect(await store.entries('g5/')).toEqual([
+      ['g5/5', { id: 5 }],
+      ['g5/7', 'new'],
+      ['g5/8', 'staged with it'],
+    ]);
+    expect((await store.entries('g-1/')).map(([key]) => key)).toEqual(['g-1/-1', 'g-1/7', 'g-1/8']);
+  });
+
   it('removes a key', async () => {
     const store = makeStore();
     await store.setString('text', 'x');

@@ -82,7 +82,29 @@ export type StoredChange =
       stored?: (keys: readonly string[]) => void;
     }
   | { kind: 'remove'; key: string }
-  | { kind: 'removePrefix'; key: string };
+  | { kind: 'removePrefix'; key: string }
+  | {
+      /**
+       * Every key starting with `from` written again with `key` in place of `from`, unless that
+       * key is stored already (a newer value); `rename` may give another rest of the key and
+       * another value. Read after the commit's other writes, as a guarded change is.
+       */
+      kind: 'copyPrefix';
+      key: string;
+      from: string;
+      rename?: (rest: string, value: unknown) => readonly [rest: string, value: unknown];
+    };
+
+/** The key and value a `copyPrefix` change gives the stored key `from`, of value `value`. */
+function copied(
+  change: Extract<StoredChange, { kind: 'copyPrefix' }>,
+  from: string,
+  value: unknown,
+): readonly [key: string, value: unknown] {
+  const rest = from.slice(change.from.length);
+  const [to, next] = change.rename?.(rest, value) ?? [rest, value];
+  return [change.key + to, next];
+}
 
 // Sequence numbers as fixed-width decimals, so the keys sort as the numbers do.
 const SEQUENCE_DIGITS = 16;
@@ -216,6 +238,7 @@ export class IdbKeyValueStore implements KeyValueStore {
         failure = error;
         store.transaction.abort();
       };
+      const copies: Extract<StoredChange, { kind: 'copyPrefix' }>[] = [];
       // A put that throws (a value that cannot be cloned) aborts the transaction before it commits.
       try {
         for (const change of changes) {
@@ -254,10 +277,14 @@ export class IdbKeyValueStore implements KeyValueStore {
             };
           } else if (change.kind === 'append') {
             this._append(store, change, fail);
+          } else if (change.kind === 'copyPrefix') {
+            copies.push(change);
           } else {
             store.put(change.kind === 'texts' ? [...change.value] : change.value, change.key);
           }
         }
+        // Read once the commit's own writes are asked for, so none of them is overwritten.
+        for (const copy of copies) this._copy(store, copy, fail);
       } catch (error) {
         fail(error);
       }
@@ -265,6 +292,29 @@ export class IdbKeyValueStore implements KeyValueStore {
         throw failure ?? error ?? new Error('The storage transaction was aborted');
       });
     });
+  }
+
+  /** One copy: the keys and values under `from` read, those missing under `key` put. */
+  private _copy(
+    store: IDBObjectStore,
+    change: Extract<StoredChange, { kind: 'copyPrefix' }>,
+    fail: (error: unknown) => void,
+  ): void {
+    const range = (prefix: string) => IDBKeyRange.bound(prefix, prefix + PREFIX_END);
+    const keys = store.getAllKeys(range(change.from));
+    const values = store.getAll(range(change.from));
+    const present = store.getAllKeys(range(change.key));
+    present.onsuccess = () => {
+      try {
+        const stored = new Set(present.result.map(String));
+        keys.result.forEach((key, index) => {
+          const [to, value] = copied(change, String(key), values.result[index]);
+          if (!stored.has(to)) store.put(value, to);
+        });
+      } catch (error) {
+        fail(error);
+      }
+    };
   }
 
   /** One append: the older list read (and removed), then the last key, then the puts. */
@@ -507,8 +557,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
       if (change.kind === 'remove') this._values.delete(change.key);
       else this._values.set(change.key, change.value);
     };
-    // As in IndexedDB, a guarded write lands after the commit's other writes.
+    // As in IndexedDB, a guarded write and a copy land after the commit's other writes.
     const guarded: Extract<StoredChange, { kind: 'guarded' }>[] = [];
+    const copies: Extract<StoredChange, { kind: 'copyPrefix' }>[] = [];
     try {
       for (const change of changes) {
         if (change.kind === 'removePrefix') {
@@ -517,6 +568,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
         }
         if (change.kind === 'guarded') {
           guarded.push(change);
+          continue;
+        }
+        if (change.kind === 'copyPrefix') {
+          copies.push(change);
           continue;
         }
         remember(change.key);
@@ -553,6 +608,16 @@ export class MemoryKeyValueStore implements KeyValueStore {
         } else if (change.kind === 'texts') await this.setStringList(change.key, change.value);
         else if (change.kind === 'remove') await this.remove(change.key);
         else this._values.set(change.key, change.value);
+      }
+      for (const change of copies) {
+        const writes = this._values
+          .keysWith(change.from)
+          .map((key) => copied(change, key, this._values.get(key)));
+        for (const [key, value] of writes) {
+          if (this._values.has(key)) continue;
+          remember(key);
+          this._values.set(key, value);
+        }
       }
       for (const change of guarded) {
         const stored = this._values.get(change.key);

@@ -263,6 +263,33 @@ describe('the board detail', () => {
     });
   });
 
+  it('copies a confirmed board’s cached detail in the transaction that stores the confirmation', async () => {
+    await store.createBoard('Trip');
+    const made = store.boards.at(-1)!;
+    await store.fetchBoardDetail(made.id);
+    await store.moveTask(-7, made.id - 1, 0, Task.fromJson(taskJson(-7, 'pack')));
+    await showBoard([column(10, 1, 0)]);
+    await store.whenSaved();
+    platform.http
+      .on('POST', '/boards', {
+        status: 201,
+        body: board(9, 'Trip', [column(91, 9, 0), column(92, 9, 1), column(93, 9, 2)]),
+      })
+      .on('POST', '/boards/9/move-task', 'offline');
+    const commits = watchCommits(platform.keyValue);
+    await replay(sync);
+    await store.whenSaved();
+    const copying = commits.filter((keys) => keys.includes('zuvi_group_board_9_cards/'));
+    expect(copying).toHaveLength(1);
+    expect(copying[0]).toContain('zuvi_group_board_9/');
+    expect(copying[0]!.some((key) => key.startsWith('zuvi_sync_queue/'))).toBe(true);
+    platform.http.on('GET', '/boards/9', 'offline');
+    await store.fetchBoardDetail(9);
+    expect(store.selectedBoard!.id).toBe(9);
+    expect(store.selectedBoard!.columns.map((c) => c.id)).toEqual([91, 92, 93]);
+    expect(placements()).toEqual([[[-7, 0]], [], []]);
+  });
+
   it('drops a late reply for a board the user has left', async () => {
     let answerFirst: (() => void) | null = null;
     platform.http.on(

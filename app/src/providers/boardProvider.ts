@@ -746,14 +746,24 @@ export class BoardProvider extends OfflineStore {
     this.notifyListeners();
   }
 
-  /** A new board's cached detail, stored again under the id the server gave it. */
-  private async _copyDetail(tempId: number, realId: number): Promise<void> {
-    const cached = await this._readDetail(tempId);
-    // The board shown is stored under its new id with the confirmation.
-    if (cached === null || this._selectedBoard?.id === realId) return;
-    if (this._storedDetails.get(realId) != null) return;
-    this._storedDetails.set(realId, null);
-    await this._storeDetail(cached.copyWith({ id: realId }));
+  /**
+   * A new board's cached detail, stored again under the id the server gave it: copied in the
+   * transaction that stores the confirmation, with nothing read first. What is stored under the
+   * new id already (the board shown, stored with the confirmation) is kept.
+   */
+  private _copyDetail(tempId: number, realId: number): Promise<void> {
+    // What is stored under the new id is not known here now: it is read again when needed.
+    this._storedDetails.delete(realId);
+    this._detailVersions.set(realId, (this._detailVersions.get(realId) ?? 0) + 1);
+    const cache = this._data.cache;
+    const frame = (id: string, value: unknown): readonly [string, unknown] =>
+      id === String(tempId) && isJsonObject(value)
+        ? [String(realId), { ...value, id: realId }]
+        : [id, value];
+    return Promise.all([
+      cache.copyGroup(boardFrameGroup(tempId), boardFrameGroup(realId), frame),
+      cache.copyGroup(boardCardsGroup(tempId), boardCardsGroup(realId)),
+    ]).then(() => undefined);
   }
 
   /** Writes the real id into every board record holding the temporary one; true when any did. */

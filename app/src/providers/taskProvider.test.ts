@@ -858,6 +858,24 @@ describe('identifier resolution', () => {
     expect(await sync.getCachedList('comments_task_42')).toContain('hello');
   });
 
+  it('copies a confirmed task’s comments in the transaction that stores the confirmation', async () => {
+    await store.createTask('t');
+    const tempId = store.allTasks[0]!.id;
+    await store.postComment(tempId, 'hello');
+    await store.whenSaved();
+    platform.http
+      .on('POST', '/tasks', { status: 201, body: taskJson(42, 't') })
+      .on('POST', '/tasks/42/comments', 'offline');
+    const commits = watchCommits(platform.keyValue);
+    await replay(sync);
+    await store.whenSaved();
+    const copying = commits.filter((keys) => keys.includes('zuvi_group_task_42_comments/'));
+    expect(copying).toHaveLength(1);
+    expect(copying[0]).toContain(`zuvi_group_resolved/${tempId}`);
+    expect(copying[0]!.some((key) => key.startsWith('zuvi_sync_queue/'))).toBe(true);
+    expect((await store.fetchTaskComments(42)).map((c) => c.content)).toEqual(['hello']);
+  });
+
   it('copies the comments of a task deleted meanwhile without a change, then undoes the refused one', async () => {
     await store.postComment(-77, 'orphan');
     platform.http.on('POST', '/tasks/-77/comments', {

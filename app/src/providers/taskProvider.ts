@@ -1562,10 +1562,12 @@ export class TaskProvider extends OfflineStore {
     );
   }
 
-  /** A new task's cached comments, stored again under the id the server gave it. */
-  private async _copyComments(tempId: number, realId: number): Promise<void> {
-    const comments = await this._readCachedComments(tempId);
-    await this._cacheEntries(commentsGroup(realId), comments);
+  /**
+   * A new task's cached comments, stored again under the id the server gave it: copied in the
+   * transaction that stores the confirmation, with nothing read first.
+   */
+  private _copyComments(tempId: number, realId: number): Promise<void> {
+    return this._data.cache.copyGroup(commentsGroup(tempId), commentsGroup(realId));
   }
 
   // ---- Identifier resolution ----
