@@ -73,8 +73,13 @@ const postgresChanges = new Prepared((db, v: ScopeValues & { snapshot: string | 
  * process's own reading of the log knows it (SQLite): no query. Undefined when only the log can
  * tell (or something did change).
  */
-export function quietSince(database: Database, scope: Scope, since: Cursor): number | undefined {
-  if (since.kind !== 'seq' || isExpired(since)) return undefined;
+export function quietSince(
+  database: Database,
+  scope: Scope,
+  since: Cursor,
+  now = Date.now(),
+): number | undefined {
+  if (since.kind !== 'seq' || isExpired(since, now)) return undefined;
   const known = database.commits?.known(scope.kind, scope.id, since.seq);
   return known && known.head <= since.seq && since.seq <= known.top ? known.top : undefined;
 }

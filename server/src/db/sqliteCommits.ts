@@ -98,6 +98,15 @@ export class SqliteCommits implements SqliteDatabase {
   }
 
   /**
+   * The newest change number of `scope` as memory knows it, or undefined as for `known`. It only
+   * grows: a scope whose number is unchanged has had no change since.
+   */
+  headOf(kind: string, id: number): number | undefined {
+    if (this.lastSeq === undefined || !this.current()) return undefined;
+    return this.heads.get(`${kind}:${id}`) ?? this.floor;
+  }
+
+  /**
    * Whether every commit to the file has been read: another connection's are read now when there
    * are any (looked for at most every FOREIGN_CHECK_MS). False when they cannot be read yet, while
    * a transaction is open on this connection (it would see its own uncommitted rows).

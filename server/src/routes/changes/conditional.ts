@@ -53,3 +53,13 @@ export function askedUnchanged(
 export function sendNotModified(reply: FastifyReply, tag: string): void {
   reply.code(304).header('etag', tag).header('cache-control', 'no-store').send();
 }
+
+/**
+ * The same 304, written straight to the socket from a hook that has run every check: it skips
+ * Fastify's reply hooks, which have nothing to add to a bodiless 304 (no compression, no security
+ * headers). The response hooks and the request log still run: they follow the socket's reply.
+ */
+export function writeNotModified(reply: FastifyReply, tag: string): void {
+  reply.hijack();
+  reply.raw.writeHead(304, ['etag', tag, 'cache-control', 'no-store']).end();
+}

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseCursor, type Cursor } from '../../changes/cursor.js';
-import { idsOf, quietSince, readChanges } from '../../changes/repository.js';
+import { idsOf, quietSince, readChanges, type Scope } from '../../changes/repository.js';
 import type { Dialect } from '../../db/database.js';
 import { callerOf } from '../../http/context.js';
 import { invalid } from '../../http/errors.js';
 import { visibleBoard } from '../../access/boards.js';
+import { SeenParticipants } from '../../access/seenParticipants.js';
+import { rowIdOf } from '../../http/ids.js';
 import { presentBoardSummary, presentPlacements } from '../../presenters/boards.js';
 import { presentTasks } from '../../presenters/tasks.js';
 import { allOwnTasks, allPlacements, ownTasksAmong, placementsAmong } from './repository.js';
-import { askedUnchanged, cursorTag, sendNotModified } from './conditional.js';
+import { askedUnchanged, cursorTag, sendNotModified, writeNotModified } from './conditional.js';
 import { boardChangesSchema, taskChangesSchema } from './schema.js';
 
 function since(dialect: Dialect, text: string): Cursor {
@@ -29,34 +31,62 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
   const { db, dialect } = database;
 
+  /** Board participants confirmed by a full read, while their board has not changed since. */
+  const participants = new SeenParticipants();
+
   /**
    * The commonest delta read, nothing new since the tagged cursor as this process's record of its
    * commits tells (SQLite), is answered here, right after the checks every route runs (they come
    * first among its onRequest hooks): no validation, handler or promise. Anything else, a cursor
    * that does not parse included, goes on to the handler.
    */
-  function unchangedAtOnce(request: FastifyRequest, reply: FastifyReply, done: () => void) {
-    const tag = knownUnchanged(request);
+  function tasksUnchangedAtOnce(request: FastifyRequest, reply: FastifyReply, done: () => void) {
+    const { user } = request;
+    const tag = user ? knownUnchanged(request, { kind: 'user', id: user.id }) : undefined;
     if (tag === undefined) return done();
-    sendNotModified(reply, tag);
+    writeNotModified(reply, tag);
   }
 
-  /** The tag to answer 304 with when memory knows nothing changed; set only once signed in. */
-  function knownUnchanged(request: FastifyRequest): string | undefined {
+  /** The same for a board, when this caller was seen taking part in it and it has not changed. */
+  function boardUnchangedAtOnce(request: FastifyRequest, reply: FastifyReply, done: () => void) {
     const { user } = request;
+    if (!user) return done();
+    const boardId = rowIdOf((request.params as { id?: unknown }).id);
+    if (boardId === undefined) return done();
+    const head = database.commits?.headOf('board', boardId);
+    if (head === undefined || !participants.stands(boardId, user.id, head)) return done();
+    const tag = knownUnchanged(request, { kind: 'board', id: boardId });
+    if (tag === undefined) return done();
+    writeNotModified(reply, tag);
+  }
+
+  /** The tag to answer 304 with when memory knows nothing changed in `scope`. */
+  function knownUnchanged(request: FastifyRequest, scope: Scope): string | undefined {
     const text = (request.query as { since?: unknown }).since;
-    if (!user || typeof text !== 'string') return undefined;
+    if (typeof text !== 'string') return undefined;
     const from = parseCursor(dialect, text);
-    const tag = from && askedUnchanged(request, text, from);
+    const now = Date.now();
+    const tag = from && askedUnchanged(request, text, from, now);
     if (!from || !tag) return undefined;
-    return quietSince(database, { kind: 'user', id: user.id }, from) === undefined
-      ? undefined
-      : tag;
+    return quietSince(database, scope, from, now) === undefined ? undefined : tag;
+  }
+
+  /** The board, with the caller recorded as taking part in it when nothing changed meanwhile. */
+  async function boardOfCaller(request: FastifyRequest, idText: unknown) {
+    const { commits } = database;
+    const id = rowIdOf(idText);
+    const before = id === undefined ? undefined : commits?.headOf('board', id);
+    const found = await visibleBoard(db, request, idText);
+    const after = commits && !commits.inTransaction ? commits.headOf('board', found.board.id) : -1;
+    if (before !== undefined && after === before) {
+      participants.keep(found.board.id, callerOf(request).id, before);
+    }
+    return found;
   }
 
   app.get(
     '/tasks/changes',
-    { schema: taskChangesSchema, onRequest: unchangedAtOnce },
+    { schema: taskChangesSchema, onRequest: tasksUnchangedAtOnce },
     async (request, reply) => {
       const userId = callerOf(request).id;
       const from = since(dialect, request.query.since);
@@ -80,36 +110,44 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/boards/:id/changes', { schema: boardChangesSchema }, async (request, reply) => {
-    const from = since(dialect, request.query.since);
-    const { board } = await visibleBoard(db, request, request.params.id);
-    const { cursor, changes } = await readChanges(database, { kind: 'board', id: board.id }, from);
-    const unchangedTag = askedUnchanged(request, request.query.since, from);
-    if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
-    void reply.header('etag', cursorTag(cursor));
-    if (!changes) {
+  app.get(
+    '/boards/:id/changes',
+    { schema: boardChangesSchema, onRequest: boardUnchangedAtOnce },
+    async (request, reply) => {
+      const from = since(dialect, request.query.since);
+      const { board } = await boardOfCaller(request, request.params.id);
+      const { cursor, changes } = await readChanges(
+        database,
+        { kind: 'board', id: board.id },
+        from,
+      );
+      const unchangedTag = askedUnchanged(request, request.query.since, from);
+      if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
+      void reply.header('etag', cursorTag(cursor));
+      if (!changes) {
+        return {
+          cursor,
+          full: true,
+          board: await presentBoardSummary(db, board),
+          board_tasks: await presentPlacements(db, board.id, await allPlacements(db, board.id)),
+          deleted_board_tasks: [],
+        };
+      }
+      const changed = changes.some((c) => c.entity === 'board' || c.entity === 'column');
+      const placementIds = idsOf(changes, 'placement');
+      const taskIds = idsOf(changes, 'task');
+      const rows =
+        placementIds.length + taskIds.length > 0
+          ? await placementsAmong(db, board.id, placementIds, taskIds)
+          : [];
+      const found = new Set(rows.map((row) => row.id));
       return {
         cursor,
-        full: true,
-        board: await presentBoardSummary(db, board),
-        board_tasks: await presentPlacements(db, board.id, await allPlacements(db, board.id)),
-        deleted_board_tasks: [],
+        full: false,
+        board: changed ? await presentBoardSummary(db, board) : null,
+        board_tasks: await presentPlacements(db, board.id, rows),
+        deleted_board_tasks: placementIds.filter((id) => !found.has(id)),
       };
-    }
-    const changed = changes.some((c) => c.entity === 'board' || c.entity === 'column');
-    const placementIds = idsOf(changes, 'placement');
-    const taskIds = idsOf(changes, 'task');
-    const rows =
-      placementIds.length + taskIds.length > 0
-        ? await placementsAmong(db, board.id, placementIds, taskIds)
-        : [];
-    const found = new Set(rows.map((row) => row.id));
-    return {
-      cursor,
-      full: false,
-      board: changed ? await presentBoardSummary(db, board) : null,
-      board_tasks: await presentPlacements(db, board.id, rows),
-      deleted_board_tasks: placementIds.filter((id) => !found.has(id)),
-    };
-  });
+    },
+  );
 };
