@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { build, describeApp, type Account, type Reply, type TestApp } from '../../../test/build.js';
-import { createBoard, createTask, moveTask, sharedBoard } from '../../../test/collaboration.js';
+import {
+  createBoard,
+  createTask,
+  join,
+  moveTask,
+  sharedBoard,
+} from '../../../test/collaboration.js';
 
 interface Delta {
   cursor: string;
@@ -131,6 +137,91 @@ describeApp('delta reads with If-None-Match', (t) => {
       await t.request('DELETE', `/boards/${gone.id}`, { token: owner.token });
       const res = await delta(t, owner.token, boardSince(gone.id, goneCursor), tagOf(goneCursor));
       expect(res.status).toBe(404);
+    });
+  });
+
+  describe('a board answered from memory', () => {
+    type Shared = Awaited<ReturnType<typeof sharedBoard>>;
+    /** Who asks, and how they stop taking part in the board. */
+    const endings: Array<[string, (s: Shared) => Account, (s: Shared) => Promise<void>]> = [
+      [
+        'a member the owner removed',
+        (s) => s.member,
+        async ({ owner, member, board }) => {
+          const res = await t.request('DELETE', `/boards/${board.id}/members/${member.user.id}`, {
+            token: owner.token,
+          });
+          expect(res.status).toBe(200);
+        },
+      ],
+      [
+        'a member who left',
+        (s) => s.member,
+        async ({ member, board }) => {
+          const res = await t.request('DELETE', `/boards/${board.id}/members/${member.user.id}`, {
+            token: member.token,
+          });
+          expect(res.status).toBe(200);
+        },
+      ],
+      [
+        'the owner of a deleted board',
+        (s) => s.owner,
+        async ({ owner, board }) => {
+          const res = await t.request('DELETE', `/boards/${board.id}`, { token: owner.token });
+          expect(res.status).toBe(200);
+        },
+      ],
+    ];
+
+    it.each(endings)('gets 404 at once: %s', async (_name, asker, end) => {
+      const shared = await sharedBoard(t);
+      const who = asker(shared);
+      const cursor = cursorOf(await delta(t, who.token, boardSince(shared.board.id, '0')));
+      const path = boardSince(shared.board.id, cursor);
+      // The first is read from the database; the next ones come from memory.
+      for (let i = 0; i < 3; i++) {
+        expectNotModified(await delta(t, who.token, path, tagOf(cursor)), tagOf(cursor));
+      }
+      await end(shared);
+      const res = await delta(t, who.token, path, tagOf(cursor));
+      expect(res.status).toBe(404);
+      expect(res.headers.etag).toBeUndefined();
+    });
+
+    it('answers 404 to a stranger with a current cursor while a member is answered 304', async () => {
+      const { member, stranger, board } = await sharedBoard(t);
+      const cursor = cursorOf(await delta(t, member.token, boardSince(board.id, '0')));
+      const path = boardSince(board.id, cursor);
+      for (let i = 0; i < 2; i++) {
+        expectNotModified(await delta(t, member.token, path, tagOf(cursor)), tagOf(cursor));
+      }
+      // Cursors name no scope: one from the stranger's own list is as current as the member's.
+      const own = cursorOf(await delta(t, stranger.token, tasksSince('0')));
+      for (const [text, tag] of [
+        [cursor, tagOf(cursor)],
+        [own, tagOf(own)],
+      ] as const) {
+        const res = await delta(t, stranger.token, boardSince(board.id, text), tag);
+        expect(res.status).toBe(404);
+      }
+    });
+
+    it('answers a member who joins after the last change only once they take part', async () => {
+      const owner = await t.register();
+      const later = await t.register();
+      const board = await createBoard(t, owner);
+      const cursor = cursorOf(await delta(t, owner.token, boardSince(board.id, '0')));
+      const path = boardSince(board.id, cursor);
+      expectNotModified(await delta(t, owner.token, path, tagOf(cursor)), tagOf(cursor));
+      expect((await delta(t, later.token, path, tagOf(cursor))).status).toBe(404);
+      await join(t, owner, board.id, later);
+      // Joining is a change of the board: the owner's old cursor is behind it now.
+      const joined = cursorOf(await delta(t, later.token, boardSince(board.id, '0')));
+      const next = boardSince(board.id, joined);
+      for (const who of [later, owner, later]) {
+        expectNotModified(await delta(t, who.token, next, tagOf(joined)), tagOf(joined));
+      }
     });
   });
 
