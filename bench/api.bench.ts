@@ -9,6 +9,8 @@
  *       bare route running one prepared INSERT ... RETURNING on the same database (goal: 0.5x).
  * Each side runs BENCH_ROUNDS times (default 3), alternated; the table shows medians. PostgreSQL rows
  * need BENCH_DATABASE_URL or TEST_DATABASE_URL (a throwaway database is made there and dropped).
+ * CPU/reply is each server process's CPU time (user + system) over its runs, per reply, zuvi's
+ * against bare's: less noisy than the rates on a shared machine.
  * BENCH_ONLY=P5 (or P6) runs one figure. BENCH_PROFILE=<folder> has the real server write a CPU
  * profile there each time it stops (open it in Chrome's DevTools).
  * Run with `npm run bench api`. Prints figures; asserts nothing.
@@ -29,11 +31,14 @@ const LIST_TASKS = 500;
 const WRITERS = 10;
 const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim();
 
+/** A side's figures, with the server's CPU time per reply (microseconds; NaN off Linux). */
+type Measured = LoadResult & { cpuPerReply: number };
+
 interface Row {
   figure: string;
   what: string;
-  zuvi: LoadResult;
-  bare: LoadResult;
+  zuvi: Measured;
+  bare: Measured;
   /** Least throughput ratio, and greatest p99 ratio when the goal has one. */
   goal?: { throughput: number; p99?: number };
   /** The status zuvi must answer; any other is shown beside the figure. Below 300 when absent. */
@@ -47,7 +52,7 @@ interface Side {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-function medianResult(results: LoadResult[]): LoadResult {
+function medianResult(results: Measured[]): Measured {
   const statuses: Record<string, number> = {};
   for (const result of results) {
     for (const [status, count] of Object.entries(result.statuses)) {
@@ -60,12 +65,14 @@ function medianResult(results: LoadResult[]): LoadResult {
     p99: median(results.map((r) => r.p99)),
     statuses,
     bytesPerReply: median(results.map((r) => r.bytesPerReply)),
+    replies: median(results.map((r) => r.replies)),
+    cpuPerReply: median(results.map((r) => r.cpuPerReply)),
   };
 }
 
 /** Alternates bare and zuvi runs so the machine's ups and downs fall on both. */
-async function compare(zuvi: Side, bare: Side): Promise<{ zuvi: LoadResult; bare: LoadResult }> {
-  const runs = { zuvi: [] as LoadResult[], bare: [] as LoadResult[] };
+async function compare(zuvi: Side, bare: Side): Promise<{ zuvi: Measured; bare: Measured }> {
+  const runs = { zuvi: [] as Measured[], bare: [] as Measured[] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, side] of [
       ['bare', bare],
@@ -73,6 +80,7 @@ async function compare(zuvi: Side, bare: Side): Promise<{ zuvi: LoadResult; bare
     ] as const) {
       const { path, ...load } = side.load;
       const keyPrefix = load.keyPrefix ? `${load.keyPrefix}-${round}` : undefined;
+      const cpuBefore = side.served.cpuMicros();
       const result = await runLoad({
         // Both sides warm up alike; a fresh server compiles its hot paths in the first second.
         warmupMs: 2_000,
@@ -80,7 +88,8 @@ async function compare(zuvi: Side, bare: Side): Promise<{ zuvi: LoadResult; bare
         url: side.served.url + path,
         ...(keyPrefix ? { keyPrefix } : {}),
       });
-      runs[name].push(result);
+      const cpuPerReply = (side.served.cpuMicros() - cpuBefore) / result.replies;
+      runs[name].push({ ...result, cpuPerReply });
       process.stdout.write('.');
     }
   }
@@ -266,6 +275,7 @@ function printTable(rows: Row[]): void {
     'zuvi p99',
     'bare p99',
     'p99 ratio',
+    'CPU/reply',
     'goal',
     'holds',
   ];
@@ -288,6 +298,7 @@ function printTable(rows: Row[]): void {
       `${row.zuvi.p99.toFixed(1)} ms`,
       `${row.bare.p99.toFixed(1)} ms`,
       `${p99Ratio.toFixed(2)}x`,
+      `${row.zuvi.cpuPerReply.toFixed(0)} vs ${row.bare.cpuPerReply.toFixed(0)} us`,
       goal ? `>= ${goal.throughput}x${goal.p99 ? `, p99 <= ${goal.p99}x` : ''}` : '-',
       holds === undefined ? '-' : holds ? 'yes' : 'NO',
     ];

@@ -25,12 +25,15 @@ export interface LoadResult {
   statuses: Record<string, number>;
   /** Mean body bytes per reply. */
   bytesPerReply: number;
+  /** Every reply, the warm-up's included. */
+  replies: number;
 }
 
 interface WorkerReport {
   latencies: number[];
   statuses: Record<string, number>;
   bytes: number;
+  replies: number;
 }
 
 const WORKERS = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)));
@@ -80,5 +83,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     p99: at(0.99),
     statuses,
     bytesPerReply: latencies.length ? bytes / latencies.length : 0,
+    replies: reports.reduce((sum, r) => sum + r.replies, 0),
   };
 }

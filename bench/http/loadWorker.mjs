@@ -35,6 +35,8 @@ function once(connection, sequence) {
 const latencies = [];
 const statuses = {};
 let bytes = 0;
+// Every reply, warm-up included: the server's CPU time is read over the whole run.
+let replies = 0;
 const start = performance.now();
 const measureFrom = start + warmupMs;
 const stopAt = measureFrom + durationMs;
@@ -44,6 +46,7 @@ async function loop(connection) {
     const sent = performance.now();
     const reply = await once(connection, sequence);
     const done = performance.now();
+    replies++;
     if (sent < measureFrom || done > stopAt) continue;
     latencies.push(done - sent);
     statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
@@ -55,4 +58,4 @@ await Promise.all(
   Array.from({ length: connections }, (_, i) => loop(i + workerData.firstConnection)),
 );
 agent.destroy();
-parentPort.postMessage({ latencies, statuses, bytes });
+parentPort.postMessage({ latencies, statuses, bytes, replies });

@@ -18,10 +18,14 @@ function signIn(request: FastifyRequest, user: AuthUser, hash: string): void {
  * Step 3 without waiting: true when the token's lookup was at hand and the caller is signed in;
  * false when `authenticate` must ask the database.
  */
-export function authenticateFromCache(request: FastifyRequest, cache: TokenCache): boolean {
+export function authenticateFromCache(
+  request: FastifyRequest,
+  cache: TokenCache,
+  now = Date.now(),
+): boolean {
   const hash = presentedTokenHash(request);
   if (!hash) return false;
-  const known = cache.get(hash, Date.now());
+  const known = cache.get(hash, now);
   if (!known) return false;
   signIn(request, known.user, hash);
   return true;

@@ -117,10 +117,12 @@ export function registerPipeline(app: FastifyInstance): void {
     }
     // A read has no body to parse: every check runs at once, mostly without waiting.
     addRouteHook(route, 'onRequest', (request: FastifyRequest, reply: FastifyReply, done: Done) => {
-      const refused = limit(request, gate);
+      // One clock reading serves every check of the request.
+      const now = Date.now();
+      const refused = limit(request, gate, now);
       if (refused) return done(refused);
       try {
-        if (admitNow(request, gate)) return done();
+        if (admitNow(request, gate, now)) return done();
       } catch (error) {
         return done(error as Error);
       }
@@ -129,10 +131,10 @@ export function registerPipeline(app: FastifyInstance): void {
   });
 
   /** True when the caller is let in from what is at hand; false when `admit` must wait. */
-  function admitNow(request: FastifyRequest, gate: Gate): boolean {
-    if (!gate.isPublic && !authenticateFromCache(request, tokens)) return false;
+  function admitNow(request: FastifyRequest, gate: Gate, now: number): boolean {
+    if (!gate.isPublic && !authenticateFromCache(request, tokens, now)) return false;
     if (gate.maintenance && !request.user?.isSuperAdmin) {
-      const settings = app.settings.peek();
+      const settings = app.settings.peek(now);
       if (!settings) return false;
       if (settings.maintenance_mode) throw maintenance();
     }
@@ -140,9 +142,9 @@ export function registerPipeline(app: FastifyInstance): void {
     return true;
   }
 
-  function limit(request: FastifyRequest, gate: Gate): HttpError | undefined {
+  function limit(request: FastifyRequest, gate: Gate, now = Date.now()): HttpError | undefined {
     if (!gate.isPublic) {
-      const wait = badTokens.retryAfter(request.ip);
+      const wait = badTokens.retryAfter(request.ip, now);
       if (wait > 0) {
         const headers = { 'Retry-After': String(wait) };
         return gate.busyStatus === 503
@@ -152,7 +154,7 @@ export function registerPipeline(app: FastifyInstance): void {
     }
     if (gate.unlimited) return undefined;
     // A token's hash is 64 hex digits, so it never reads as an address key.
-    const wait = general.take(presentedTokenHash(request) ?? `ip:${request.ip}`);
+    const wait = general.take(presentedTokenHash(request) ?? `ip:${request.ip}`, now);
     return wait > 0 ? new HttpError(429, TOO_MANY, { 'Retry-After': String(wait) }) : undefined;
   }
 

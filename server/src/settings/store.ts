@@ -69,8 +69,8 @@ export class SettingsStore {
   constructor(private readonly db: Kysely<DB>) {}
 
   /** The kept copy while it is fresh, without waiting; undefined when it must be read. */
-  peek(): Settings | undefined {
-    return this.cached && Date.now() - this.cached.readAt < MAX_AGE_MS
+  peek(now = Date.now()): Settings | undefined {
+    return this.cached && now - this.cached.readAt < MAX_AGE_MS
       ? this.cached.value
       : undefined;
   }

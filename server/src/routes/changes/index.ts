@@ -7,7 +7,8 @@ import { callerOf } from '../../http/context.js';
 import { invalid } from '../../http/errors.js';
 import { visibleBoard } from '../../access/boards.js';
 import { SeenParticipants } from '../../access/seenParticipants.js';
-import { rowIdOf } from '../../http/ids.js';
+import { pathId, rowIdOf } from '../../http/ids.js';
+import { BOARD_NOT_FOUND } from '../../http/messages.js';
 import { presentBoardSummary, presentPlacements } from '../../presenters/boards.js';
 import { presentTasks } from '../../presenters/tasks.js';
 import { allOwnTasks, allPlacements, ownTasksAmong, placementsAmong } from './repository.js';
@@ -72,11 +73,10 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** The board, with the caller recorded as taking part in it when nothing changed meanwhile. */
-  async function boardOfCaller(request: FastifyRequest, idText: unknown) {
+  async function boardOfCaller(request: FastifyRequest, id: number) {
     const { commits } = database;
-    const id = rowIdOf(idText);
-    const before = id === undefined ? undefined : commits?.headOf('board', id);
-    const found = await visibleBoard(db, request, idText);
+    const before = commits?.headOf('board', id);
+    const found = await visibleBoard(db, request, String(id));
     const after = commits && !commits.inTransaction ? commits.headOf('board', found.board.id) : -1;
     if (before !== undefined && after === before) {
       participants.keep(found.board.id, callerOf(request).id, before);
@@ -115,12 +115,10 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: boardChangesSchema, onRequest: boardUnchangedAtOnce },
     async (request, reply) => {
       const from = since(dialect, request.query.since);
-      const { board } = await boardOfCaller(request, request.params.id);
-      const { cursor, changes } = await readChanges(
-        database,
-        { kind: 'board', id: board.id },
-        from,
-      );
+      const boardId = pathId(request.params.id, BOARD_NOT_FOUND);
+      // The board is read after the cursor, so the one sent is at least as new as the cursor.
+      const { cursor, changes } = await readChanges(database, { kind: 'board', id: boardId }, from);
+      const { board } = await boardOfCaller(request, boardId);
       const unchangedTag = askedUnchanged(request, request.query.since, from);
       if (changes?.length === 0 && unchangedTag) return sendNotModified(reply, unchangedTag);
       void reply.header('etag', cursorTag(cursor));
