@@ -22,8 +22,9 @@ export class SqliteCommits implements SqliteDatabase {
   private dataVersion: Statement | undefined;
   private seenVersion: unknown;
   private checkedAt = 0;
-  /** The newest change number of each scope changed since listening began. */
-  private readonly heads = new Map<string, number>();
+  /** The newest change number of each scope changed since listening began, by kind, then id. */
+  private readonly heads = new Map<string, Map<number, number>>();
+  private headCount = 0;
 
   private listener: CommitListener | undefined;
 
@@ -94,7 +95,7 @@ export class SqliteCommits implements SqliteDatabase {
    */
   known(kind: string, id: number, since: number): { top: number; head: number } | undefined {
     if (this.lastSeq === undefined || since < this.floor || !this.current()) return undefined;
-    return { top: this.lastSeq, head: this.heads.get(`${kind}:${id}`) ?? this.floor };
+    return { top: this.lastSeq, head: this.heads.get(kind)?.get(id) ?? this.floor };
   }
 
   /**
@@ -103,7 +104,7 @@ export class SqliteCommits implements SqliteDatabase {
    */
   headOf(kind: string, id: number): number | undefined {
     if (this.lastSeq === undefined || !this.current()) return undefined;
-    return this.heads.get(`${kind}:${id}`) ?? this.floor;
+    return this.heads.get(kind)?.get(id) ?? this.floor;
   }
 
   /**
@@ -126,6 +127,16 @@ export class SqliteCommits implements SqliteDatabase {
     return true;
   }
 
+  private setHead(kind: string, id: number, seq: number): void {
+    let ids = this.heads.get(kind);
+    if (!ids) {
+      ids = new Map();
+      this.heads.set(kind, ids);
+    }
+    if (!ids.has(id)) this.headCount++;
+    ids.set(id, seq);
+  }
+
   private afterWrite(): void {
     if (this.connection.inTransaction || !this.readLog || !this.listener) return;
     if (this.lastSeq === undefined) return;
@@ -133,11 +144,12 @@ export class SqliteCommits implements SqliteDatabase {
     const last = rows.at(-1);
     if (!last) return;
     this.lastSeq = last.seq;
-    if (this.heads.size > MAX_HEADS) {
+    if (this.headCount > MAX_HEADS) {
       this.heads.clear();
+      this.headCount = 0;
       this.floor = this.lastSeq;
     }
-    for (const row of rows) this.heads.set(`${row.scope_kind}:${row.scope_id}`, row.seq);
+    for (const row of rows) this.setHead(row.scope_kind, Number(row.scope_id), row.seq);
     this.listener(distinctNotes(rows), last.seq);
   }
 }
