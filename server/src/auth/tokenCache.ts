@@ -60,7 +60,7 @@ export class TokenCache implements BusTap {
   /** `current` says whether every commit is heard at this moment (SQLite: other connections'). */
   constructor(
     private readonly limits: TokenCacheLimits,
-    private readonly current: () => boolean = () => true,
+    private readonly current: (now: number) => boolean = () => true,
   ) {
     caches.add(this);
   }
@@ -78,7 +78,7 @@ export class TokenCache implements BusTap {
   get(hash: string, now: number): KnownToken | undefined {
     if (!this.on) return undefined;
     const entry = this.entries.get(hash);
-    if (!entry || !this.current()) return undefined;
+    if (!entry || !this.current(now)) return undefined;
     if (now - entry.keptAt > this.limits.maxAgeMs || now - entry.lastUsedAt > TOKEN_TOUCH_MS) {
       this.drop(hash, entry.user.id);
       return undefined;

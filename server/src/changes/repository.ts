@@ -80,7 +80,7 @@ export function quietSince(
   now = Date.now(),
 ): number | undefined {
   if (since.kind !== 'seq' || isExpired(since, now)) return undefined;
-  const known = database.commits?.known(scope.kind, scope.id, since.seq);
+  const known = database.commits?.known(scope.kind, scope.id, since.seq, now);
   return known && known.head <= since.seq && since.seq <= known.top ? known.top : undefined;
 }
 

@@ -93,8 +93,13 @@ export class SqliteCommits implements SqliteDatabase {
    * within FOREIGN_CHECK_MS. Undefined when the log must be asked: not listening, a cursor from
    * before listening began, or another connection's commits not readable yet.
    */
-  known(kind: string, id: number, since: number): { top: number; head: number } | undefined {
-    if (this.lastSeq === undefined || since < this.floor || !this.current()) return undefined;
+  known(
+    kind: string,
+    id: number,
+    since: number,
+    now = Date.now(),
+  ): { top: number; head: number } | undefined {
+    if (this.lastSeq === undefined || since < this.floor || !this.current(now)) return undefined;
     return { top: this.lastSeq, head: this.heads.get(kind)?.get(id) ?? this.floor };
   }
 
@@ -102,20 +107,21 @@ export class SqliteCommits implements SqliteDatabase {
    * The newest change number of `scope` as memory knows it, or undefined as for `known`. It only
    * grows: a scope whose number is unchanged has had no change since.
    */
-  headOf(kind: string, id: number): number | undefined {
-    if (this.lastSeq === undefined || !this.current()) return undefined;
+  headOf(kind: string, id: number, now = Date.now()): number | undefined {
+    if (this.lastSeq === undefined || !this.current(now)) return undefined;
     return this.heads.get(kind)?.get(id) ?? this.floor;
   }
 
   /**
    * Whether every commit to the file has been read: another connection's are read now when there
    * are any (looked for at most every FOREIGN_CHECK_MS). False when they cannot be read yet, while
-   * a transaction is open on this connection (it would see its own uncommitted rows).
+   * a transaction is open on this connection (it would see its own uncommitted rows). `now` is
+   * the wall clock the caller read (ms): a clock set back counts as time to look again.
    */
-  current(): boolean {
+  current(now = Date.now()): boolean {
     if (!this.dataVersion) return false;
-    const now = performance.now();
-    if (now - this.checkedAt < FOREIGN_CHECK_MS) return true;
+    const elapsed = now - this.checkedAt;
+    if (elapsed >= 0 && elapsed < FOREIGN_CHECK_MS) return true;
     const version = this.dataVersion.get();
     // Checkpoints of the checkpoint thread count as well; reading the log then finds nothing.
     if (version !== this.seenVersion) {

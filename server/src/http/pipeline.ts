@@ -76,7 +76,7 @@ export function registerPipeline(app: FastifyInstance): void {
   const { commits } = app.database;
   const tokens = new TokenCache(
     TOKEN_CACHE[app.database.dialect],
-    () => commits?.current() ?? true,
+    (now) => commits?.current(now) ?? true,
   );
   const untap = app.live.bus.tap(tokens);
   app.addHook('onClose', async () => {

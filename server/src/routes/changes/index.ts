@@ -54,7 +54,7 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user) return done();
     const boardId = rowIdOf((request.params as { id?: unknown }).id);
     if (boardId === undefined) return done();
-    const head = database.commits?.headOf('board', boardId);
+    const head = database.commits?.headOf('board', boardId, Date.now());
     if (head === undefined || !participants.stands(boardId, user.id, head)) return done();
     const tag = knownUnchanged(request, { kind: 'board', id: boardId });
     if (tag === undefined) return done();
