@@ -17,7 +17,7 @@ const profileDir = process.env.BENCH_PROFILE?.trim();
 /** Starts `script` (TypeScript, beside this file) and waits for its "listening <url>" line. */
 export function serve(script: string, env: Record<string, string>): Promise<Served> {
   const profile =
-    profileDir && (script === 'serveZuvi.ts' || process.env.PROFILE_BARE) ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...(process.env.PROF_INTERVAL ? [`--cpu-prof-interval=${process.env.PROF_INTERVAL}`] : [])] : [];
+    profileDir && script === 'serveZuvi.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const child: ChildProcess = spawn(
     process.execPath,
     [...profile, '--import', 'tsx', join(__dirname, script)],
