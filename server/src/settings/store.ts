@@ -70,9 +70,7 @@ export class SettingsStore {
 
   /** The kept copy while it is fresh, without waiting; undefined when it must be read. */
   peek(now = Date.now()): Settings | undefined {
-    return this.cached && now - this.cached.readAt < MAX_AGE_MS
-      ? this.cached.value
-      : undefined;
+    return this.cached && now - this.cached.readAt < MAX_AGE_MS ? this.cached.value : undefined;
   }
 
   async get(): Promise<Settings> {
