@@ -486,10 +486,11 @@ export class SyncQueue extends ChangeNotifier {
     if (scope === null) return null;
     // Only while no other tab replays: one that does may be sending the item this moment, and
     // the server would take the change this tab undoes. Without locks that cannot be known
-    // when other tabs may be open, so nothing is taken; the caller sends the undo as a change.
-    if (this._holdsReplay) return this._takeNow(scope, itemId);
+    // when other tabs may be open (they may replay beside this one), so nothing is taken; the
+    // caller sends the undo as a change.
     const locks = this._parts.locks;
     if (locks === null) return this._parts.soleTab === false ? null : this._takeNow(scope, itemId);
+    if (this._holdsReplay) return this._takeNow(scope, itemId);
     return locks.requestIfFree(`zuvi_sync_replay:${scope}`, (free) =>
       free ? this._takeNow(scope, itemId) : Promise.resolve(null),
     );
