@@ -3,9 +3,10 @@
  * bare React page (bench/bare) that reads the same tasks from IndexedDB, stored as one JSON text,
  * and paints one screenful. Both start offline from their service worker. Prints each figure as a
  * ratio against the bare page, measured in the same run (alternated runs, medians). The app's
- * start is measured twice: after a start that stored nothing (the app draws the copy it kept of
- * that start's first frame before its code runs) and after a session that stored a change (no
- * copy: the app's own code draws the first tile).
+ * start is measured three times: after a start that stored nothing (the app draws the copy it
+ * kept of that start's first frame before its code runs), after a session that stored a change
+ * (the copy it made again once that change was stored and the screen was still), and with no copy
+ * it may draw (another window size or a new build: the app's own code draws the first tile).
  * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figure, and
  * `APP_BENCH=P2` only the first downloads, listing the files each one counts.
  */
@@ -260,8 +261,9 @@ async function expectPressed(page: Page, pressed: string): Promise<void> {
 }
 
 /**
- * A session that stores a change (a task completed, then made pending again), so the next start
- * has no copy of its first frame to draw early and takes the app's own path to its first tile.
+ * A session that stores a change (a task completed, then made pending again) and goes on until
+ * the app has made the copy of its settled screen again (once the undo bar is gone), as a user
+ * who looks at the change does; the next start draws that copy early.
  */
 async function storeAChange(context: BrowserContext, base: string): Promise<void> {
   const page = await context.newPage();
@@ -277,6 +279,22 @@ async function storeAChange(context: BrowserContext, base: string): Promise<void
   // Forgotten at the first write, synchronously.
   const copy = await page.evaluate(() => localStorage.getItem('zuvi_first_paint'));
   if (copy !== null) throw new Error('a stored change left the copy of the first frame');
+  await page.waitForFunction(() => localStorage.getItem('zuvi_first_paint') !== null, undefined, {
+    timeout: 60_000,
+    polling: 100,
+  });
+  await page.close();
+}
+
+/**
+ * Forgets the copy of the first frame, as a start in another window size or of a new build finds
+ * none it may draw: the next start takes the app's own path to its first tile. Done from a page
+ * of the early script itself, so no start of the app runs (and keeps a copy) meanwhile.
+ */
+async function forgetTheCopy(context: BrowserContext, base: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${base}/first-paint.js`);
+  await page.evaluate(() => localStorage.removeItem('zuvi_first_paint'));
   await page.close();
 }
 
@@ -391,16 +409,20 @@ async function main(): Promise<void> {
 
       const appStarts: number[] = [];
       const changedStarts: number[] = [];
+      const uncopiedStarts: number[] = [];
       const bareStarts: number[] = [];
       const appTaps: number[] = [];
       const bareTaps: number[] = [];
       const withTaps = count === SIZES[0];
       for (let run = 0; !TAP_ONLY && run < COLD_RUNS; run++) {
-        // A start after one that stored nothing, then one after a session that stored a change.
+        // A start after one that stored nothing, one after a session that stored a change, and
+        // one that finds no copy it may draw.
         appStarts.push(await coldStart(appSide, base, null));
         bareStarts.push(await coldStart(bareSide, bare.url, null));
         await storeAChange(appSide, base);
         changedStarts.push(await coldStart(appSide, base, null));
+        await forgetTheCopy(appSide, base);
+        uncopiedStarts.push(await coldStart(appSide, base, null));
       }
       for (let run = 0; withTaps && run < COLD_RUNS; run++) {
         await coldStart(appSide, base, appTaps);
@@ -418,6 +440,13 @@ async function main(): Promise<void> {
           {
             what: `P1 the same, after a session that stored a change`,
             app: median(changedStarts),
+            bare: median(bareStarts),
+            unit: 'ms',
+            goal: '<= 1.5x',
+          },
+          {
+            what: `P1 the same, with no copy (another window size or a new build)`,
+            app: median(uncopiedStarts),
             bare: median(bareStarts),
             unit: 'ms',
             goal: '<= 1.5x',

@@ -19,6 +19,17 @@ export interface FirstPaintCopy {
 // Tells this tab's writes apart from another tab's in the write mark.
 const TAB = Math.random().toString(36).slice(2);
 let writes = 0;
+// Writes begun and not yet over, in this tab.
+let pending = 0;
+// Another tab stored something while this one ran: what it shows may not have caught up yet.
+let otherTabWrote = false;
+const storedChangeListeners = new Set<() => void>();
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('storage', (event) => {
+    if (event.key === WRITES_KEY || event.key === null) otherTabWrote = true;
+  });
+}
 
 function storage(): Storage | null {
   try {
@@ -59,6 +70,32 @@ export function forgetFirstPaintCopy(): void {
   } catch {
     // Nothing kept, nothing to forget.
   }
+}
+
+/** A write to the stores begins: the copy is forgotten at once, and made again once all is stored. */
+export function storeWriteBegun(): void {
+  forgetFirstPaintCopy();
+  pending += 1;
+}
+
+/** A write begun with `storeWriteBegun` is over (stored or failed). */
+export function storeWriteEnded(): void {
+  pending = Math.max(0, pending - 1);
+  if (pending === 0) for (const listener of storedChangeListeners) listener();
+}
+
+/** Calls `listener` each time this tab's writes are all over; returns the function that stops it. */
+export function onStoreWritesOver(listener: () => void): () => void {
+  storedChangeListeners.add(listener);
+  return () => storedChangeListeners.delete(listener);
+}
+
+/**
+ * True when the stored state is this tab's own, settled: the last write of any tab was this
+ * tab's (`mark`), every write of it is over, and no other tab wrote while it ran.
+ */
+export function storedByThisTabAlone(mark: string | null): boolean {
+  return pending === 0 && !otherTabWrote && writes > 0 && mark === `${TAB}:${writes}`;
 }
 
 /** The mark of the last write, by any tab: a copy is kept only if it is the same when made. */

@@ -108,8 +108,45 @@ describe('watchWrites', () => {
     const inner = new MemoryKeyValueStore();
     const spied = vi.spyOn(inner, method);
     const told: string[] = [];
-    await call(watchWrites(inner, () => told.push('write'), new Set(['same'])));
+    const watched = watchWrites(
+      inner,
+      () => told.push('write'),
+      new Set(['same']),
+      () => told.push('over'),
+    );
+    await call(watched);
+    // Said over once the write's promise has settled.
+    await Promise.resolve();
     expect(spied).toHaveBeenCalledTimes(1);
-    expect(told).toEqual(writes ? ['write'] : []);
+    expect(told).toEqual(writes ? ['write', 'over'] : []);
+  });
+
+  it.each<[string, (values: MemoryKeyValueStore) => void]>([
+    [
+      'refused',
+      (values) => vi.spyOn(values, 'commit').mockRejectedValue(new Error('QuotaExceededError')),
+    ],
+    [
+      'thrown at once',
+      (values) =>
+        vi.spyOn(values, 'commit').mockImplementation(() => {
+          throw new Error('closed');
+        }),
+    ],
+  ])('a write %s is over too', async (_case, fail) => {
+    const inner = new MemoryKeyValueStore();
+    fail(inner);
+    const told: string[] = [];
+    const watched = watchWrites(
+      inner,
+      () => told.push('write'),
+      new Set(),
+      () => told.push('over'),
+    );
+    await expect(
+      Promise.resolve().then(() => watched.commit([{ kind: 'text', key: 'k', value: 'v' }])),
+    ).rejects.toThrow();
+    await Promise.resolve();
+    expect(told).toEqual(['write', 'over']);
   });
 });

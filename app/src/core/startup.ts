@@ -1,5 +1,5 @@
 import { DataLayer } from './dataLayer';
-import { forgetFirstPaintCopy } from './firstPaintCopy';
+import { storeWriteBegun, storeWriteEnded } from './firstPaintCopy';
 import { logError } from './platform';
 import { ACCOUNT_KEY } from './session';
 import {
@@ -11,26 +11,41 @@ import {
   type KeyValueStore,
 } from './storage';
 
+/** Calls `onEnd` once `run`'s promise settles, or at once when it throws. */
+function thenEnd<R>(run: () => Promise<R>, onEnd: () => void): Promise<R> {
+  let result: Promise<R>;
+  try {
+    result = run();
+  } catch (error) {
+    onEnd();
+    throw error;
+  }
+  void result.then(onEnd, onEnd);
+  return result;
+}
+
 /**
  * `values` calling `onWrite` before each write it is asked for, but for the texts under
- * `unwatched`; reads are passed straight on.
+ * `unwatched`, and `onEnd` once that write is over; reads are passed straight on.
  */
 export function watchWrites(
   values: KeyValueStore,
   onWrite: () => void,
   unwatched: ReadonlySet<string> = new Set(),
+  onEnd: () => void = () => undefined,
 ): KeyValueStore {
   const write =
-    <A extends unknown[], R>(run: (...args: A) => R) =>
-    (...args: A): R => {
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
       onWrite();
-      return run(...args);
+      return thenEnd(() => run(...args), onEnd);
     };
   return {
     getString: (key) => values.getString(key),
     setString: (key, value) => {
-      if (!unwatched.has(key)) onWrite();
-      return values.setString(key, value);
+      if (unwatched.has(key)) return values.setString(key, value);
+      onWrite();
+      return thenEnd(() => values.setString(key, value), onEnd);
     },
     getStringList: (key) => values.getStringList(key),
     setStringList: write((key, value) => values.setStringList(key, value)),
@@ -44,12 +59,16 @@ export function watchWrites(
   };
 }
 
-/** `credentials` calling `onWrite` before each write or removal. */
-function watchCredentialWrites(credentials: CredentialStore, onWrite: () => void): CredentialStore {
+/** `credentials` calling `onWrite` before each write or removal and `onEnd` once it is over. */
+function watchCredentialWrites(
+  credentials: CredentialStore,
+  onWrite: () => void,
+  onEnd: () => void,
+): CredentialStore {
   return {
     read: (key) => credentials.read(key),
-    write: (key, value) => (onWrite(), credentials.write(key, value)),
-    delete: (key) => (onWrite(), credentials.delete(key)),
+    write: (key, value) => (onWrite(), thenEnd(() => credentials.write(key, value), onEnd)),
+    delete: (key) => (onWrite(), thenEnd(() => credentials.delete(key), onEnd)),
   };
 }
 
@@ -62,8 +81,17 @@ function browserStores(): { values: KeyValueStore; credentials: CredentialStore 
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
     return {
       // Each start stores its account again; that alone changes nothing a frame shows.
-      values: watchWrites(new IdbKeyValueStore(), forgetFirstPaintCopy, new Set([ACCOUNT_KEY])),
-      credentials: watchCredentialWrites(new WebCryptoCredentialStore(), forgetFirstPaintCopy),
+      values: watchWrites(
+        new IdbKeyValueStore(),
+        storeWriteBegun,
+        new Set([ACCOUNT_KEY]),
+        storeWriteEnded,
+      ),
+      credentials: watchCredentialWrites(
+        new WebCryptoCredentialStore(),
+        storeWriteBegun,
+        storeWriteEnded,
+      ),
     };
   } catch (error) {
     logError('Error registering key-value store: ', error);

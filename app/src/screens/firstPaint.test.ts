@@ -130,3 +130,58 @@ describe('the first frame', () => {
     expect(storedCopy()).toBeNull();
   });
 });
+
+describe('the state a copy after a change stands on', () => {
+  it.each<[string, (copies: Modules[1]) => void, boolean]>([
+    ['nothing stored yet', () => undefined, false],
+    [
+      'this tab stored last, every write over',
+      (copies) => {
+        copies.storeWriteBegun();
+        copies.storeWriteEnded();
+      },
+      true,
+    ],
+    ['a write of this tab not over', (copies) => copies.storeWriteBegun(), false],
+    [
+      'another tab stored since',
+      (copies) => {
+        copies.storeWriteBegun();
+        copies.storeWriteEnded();
+        window.dispatchEvent(new StorageEvent('storage', { key: 'zuvi_first_paint_writes' }));
+      },
+      false,
+    ],
+    [
+      'another tab only forgetting the copy',
+      (copies) => {
+        window.dispatchEvent(new StorageEvent('storage', { key: 'zuvi_first_paint' }));
+        copies.storeWriteBegun();
+        copies.storeWriteEnded();
+      },
+      true,
+    ],
+  ])('with %s: settled by this tab alone is %s', async (_case, act, alone) => {
+    const [, copies] = await freshStart();
+    act(copies);
+    expect(copies.storedByThisTabAlone(copies.writesMark())).toBe(alone);
+  });
+
+  it('is told when every write of the tab is over, and a write forgets the copy at once', async () => {
+    const [, copies] = await freshStart();
+    localStorage.setItem(FIRST_PAINT_KEY, '{}');
+    const over = vi.fn();
+    const stop = copies.onStoreWritesOver(over);
+    copies.storeWriteBegun();
+    copies.storeWriteBegun();
+    expect(localStorage.getItem(FIRST_PAINT_KEY)).toBeNull();
+    copies.storeWriteEnded();
+    expect(over).not.toHaveBeenCalled();
+    copies.storeWriteEnded();
+    expect(over).toHaveBeenCalledTimes(1);
+    stop();
+    copies.storeWriteBegun();
+    copies.storeWriteEnded();
+    expect(over).toHaveBeenCalledTimes(1);
+  });
+});
