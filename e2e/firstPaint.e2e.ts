@@ -139,8 +139,8 @@ test('after a stored change, a copy is made only of a screen a start draws', asy
   const cases: [string, () => Promise<void>, () => Promise<void>][] = [
     [
       'the list scrolled',
-      () => list.evaluate((element) => (element.scrollTop = 300)),
-      () => list.evaluate((element) => (element.scrollTop = 0)),
+      () => list.evaluate((element) => void (element.scrollTop = 300)),
+      () => list.evaluate((element) => void (element.scrollTop = 0)),
     ],
     [
       'another tab shown',
