@@ -463,6 +463,16 @@ describe('moving a card to another board', () => {
     });
   });
 
+  it('puts the card on a board made offline, which shows it when opened offline', async () => {
+    await twoBoards();
+    expect(await store.createBoard('Made offline')).toBe(true);
+    const made = store.boards.find((b) => b.name === 'Made offline')!;
+    expect(made.id).toBeLessThan(0);
+    expect(await store.moveTaskToBoard(2, made.id, made.columns[2]!.id)).toBe(true);
+    await store.fetchBoardDetail(made.id);
+    expect(placements()).toEqual([[], [], [[2, 0]]]);
+  });
+
   it.each([
     ['no board is shown', null, 2, 2],
     ['the card is not on the shown board', 1, 7, 2],

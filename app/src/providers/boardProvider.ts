@@ -466,8 +466,11 @@ export class BoardProvider extends OfflineStore {
     columnId: number,
   ): Promise<string | null> {
     if (this._selectedBoard === null || this._selectedBoard.id === boardId) return null;
-    // Read first, so both boards' cards are staged in the turn the move is queued in.
-    const target = await this._readDetail(boardId);
+    // Read first, so both boards' cards are staged in the turn the move is queued in. A board
+    // made on this device and not yet replayed has no detail but its own columns.
+    const target =
+      (await this._readDetail(boardId)) ??
+      (boardId < 0 ? (this._boards.find((b) => b.id === boardId) ?? null) : null);
     const board = this._selectedBoard;
     if (board === null || board.id === boardId) return null;
     let moved: BoardTask | null = null;
