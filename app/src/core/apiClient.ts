@@ -1,3 +1,4 @@
+import { Deadlines, type Wait } from './deadlines';
 import type { JsonObject } from './json';
 import { NetworkException } from './networkException';
 import { errorText } from './platform';
@@ -224,7 +225,8 @@ export type ReplyListener = (reply: ApiReply, method: string, path: string) => v
 /** The one door to the server: requests, time limit and failure reporting. Holds no session. */
 export class ApiClient {
   readonly baseUrl: string;
-  private readonly _timeLimitMs: number;
+  // The time limits of the requests under way, one timer for all of them.
+  private readonly _deadlines: Deadlines;
   private readonly _session: TokenSource;
   private readonly _showFailure: (message: string) => void;
   private readonly _replyListeners = new Set<ReplyListener>();
@@ -232,7 +234,7 @@ export class ApiClient {
   constructor(options: ApiClientOptions) {
     this.baseUrl =
       options.baseUrl === undefined ? configuredBaseUrl() : withoutTrailingSlash(options.baseUrl);
-    this._timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
+    this._deadlines = new Deadlines(options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS);
     this._session = options.session;
     this._showFailure = options.showFailure ?? (() => undefined);
   }
@@ -351,19 +353,19 @@ export class ApiClient {
     // ends at the limit: the exchange is not cancelled (the server may still act on it), and a
     // reply that comes later is dropped.
     return new Promise<ApiReply>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let wait: Wait | undefined;
       let settled = false;
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        wait?.end();
         reject(this._failure(error, showGlobalError));
       };
       // A reply read as lines stays alive while lines come: the limit counts from the last one.
       const arm = (): void => {
         if (settled) return;
-        clearTimeout(timer);
-        timer = setTimeout(() => fail(new TimeLimitPassed()), this._timeLimitMs);
+        wait?.end();
+        wait = this._deadlines.start(() => fail(new TimeLimitPassed()));
       };
       arm();
       const heard =
@@ -375,7 +377,7 @@ export class ApiClient {
       this._send(method, path, body, extra, heard, arm).then((reply) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        wait?.end();
         // The listeners hear the reply before the caller does.
         this._tellListeners(reply, method, path);
         resolve(reply);
