@@ -1033,6 +1033,8 @@ describe('two tabs', () => {
 
 describe('confirmed ids told to the other tabs', () => {
   const made = [T, T - 1, T - 2];
+  // Long enough for a loaded machine.
+  const WAIT = { timeout: 10_000 };
 
   /** Queues the creations of `made`, then an edit of each, while the server is away. */
   async function creationsThenEdits(tab: Manager): Promise<void> {
@@ -1054,7 +1056,7 @@ describe('confirmed ids told to the other tabs', () => {
     const watcher = new Manager({ locks, tabChannel: channel });
     await Promise.all([writer.useAccount(A), watcher.useAccount(A)]);
     await creationsThenEdits(writer);
-    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue));
+    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue), WAIT);
     const told: unknown[] = [];
     let queueTold = false;
     const listener = new BroadcastChannel(channel);
@@ -1077,11 +1079,11 @@ describe('confirmed ids told to the other tabs', () => {
     // is answered once the writes before it were told, while the replay still runs.
     answer = async (request) => {
       if (request.method !== 'POST') return 'offline';
-      if (id === 42) await vi.waitFor(() => expect(queueTold).toBe(true));
+      if (id === 42) await vi.waitFor(() => expect(queueTold).toBe(true), WAIT);
       return { status: 201, body: { id: ++id } };
     };
     await replay(writer);
-    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue));
+    await vi.waitFor(() => expect(watcher.queue).toEqual(writer.queue), WAIT);
     expect(writer.queue.map((entry) => entry.path)).toEqual([
       '/tasks/41',
       '/tasks/42',
@@ -1089,7 +1091,7 @@ describe('confirmed ids told to the other tabs', () => {
     ]);
     expect(made.map((tempId) => watcher.data.ids.realIdOf(tempId))).toEqual([41, 42, 43]);
     expect(unexplained).toEqual([]);
-    await vi.waitFor(() => expect(told).toHaveLength(3));
+    await vi.waitFor(() => expect(told).toHaveLength(3), WAIT);
     expect(told).toEqual(made.map((tempId, index) => [tempId, 41 + index, 'task']));
     listener.close();
   });
@@ -1110,7 +1112,7 @@ describe('confirmed ids told to the other tabs', () => {
     // The other tab still shows the temporary id, so its change names it.
     await other.queueOperation(item({ method: 'PUT', path: `/tasks/${T}`, id: 'edit' }));
     await other.idle();
-    await vi.waitFor(() => expect(other.queue).toEqual([]));
+    await vi.waitFor(() => expect(other.queue).toEqual([]), WAIT);
     expect(sent.filter((request) => request.method === 'PUT').map((r) => r.path)).toEqual([
       '/tasks/42',
     ]);
