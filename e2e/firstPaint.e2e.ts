@@ -75,9 +75,17 @@ for (const look of ['dark', 'light'] as const) {
   }) => {
     const account = newAccount(`early${look}`);
     const token = await apiSignUp(server, account);
-    for (const title of ['Water the plants', 'Call the office', 'Book the flights']) {
-      await apiPost(server, token, '/tasks', { title });
-    }
+    // Tiles of other heights too: a title over two lines, a due date and a priority.
+    const tasks = [
+      { title: 'Water the plants' },
+      {
+        title: 'Call the office about the quarterly numbers and the new contract before noon',
+        priority: 'high',
+        due_date: '2031-05-04T09:30:00',
+      },
+      { title: 'Book the flights', priority: 'medium' },
+    ];
+    for (const task of tasks) await apiPost(server, token, '/tasks', task);
     await context.addInitScript(noteEarlyLayer, LAYER);
     await signIn(page, account);
     await useLook(page, look);
