@@ -53,6 +53,20 @@ const until = async (check: () => Promise<boolean>, what: string, ms = 30_000) =
 };
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // A port found free can be taken by another suite's process before this one binds it: that
+  // process then exits at once, and the other server would answer in its place.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(env);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 5) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnFreePort(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   let log = '';
@@ -96,7 +110,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
 
   await until(async () => {
-    if (child.exitCode !== null) throw new Error(`server exited at start:\n${log}`);
+    if (child.exitCode !== null) {
+      if (log.includes('EADDRINUSE')) throw new PortTaken(log);
+      throw new Error(`server exited at start:\n${log}`);
+    }
+    // Its own line first: a health answer alone may come from whoever holds the port.
+    if (!new RegExp(`listening on \\S+:${port}\\b`).test(log)) return false;
     try {
       return (await api('GET', '/health')).status === 200;
     } catch {
