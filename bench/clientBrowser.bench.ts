@@ -2,7 +2,8 @@
  * Queue drain in real Chromium: the built app served by the real server, signed in with My Day on
  * screen, takes N quick-adds offline; then the network returns and the clock runs until the server
  * holds all N and the sync status is gone. Baseline in the same run: a bare sequential loop of the
- * same N POSTs with the same token, from a page of the same origin. Run with `npm run bench client`.
+ * same N POSTs (as another account), from a page of the same origin, run just before the drain and
+ * just after it; the drain is set against the mean of the two. Run with `npm run bench client`.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,9 @@ const PROFILE = process.env.BENCH_DRAIN_PROFILE;
 const TRACE = process.env.BENCH_DRAIN_TRACE;
 const PASSWORD = 'bench-password-1';
 const EMAIL = 'drain@zuvi.test';
+// The bare loops post as another account, so the app's list holds only its own tasks.
+const BARE_EMAIL = 'bare@zuvi.test';
+const WARM_UP = 50;
 
 function buildAppInto(outDir: string): void {
   viteBuild(join(repo, 'app'), outDir, PROFILE ? ['--minify', 'false'] : []);
@@ -269,30 +273,46 @@ async function main(): Promise<void> {
   try {
     await server.settings.update(server.database.db, { task_limit_per_user: 100_000 });
     const base = await server.listen({ port: 0, host: '127.0.0.1' });
-    const registered = await fetch(`${base}/api/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench', email: EMAIL, password: PASSWORD }),
-    });
-    if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);
-    const { user } = (await registered.json()) as { user: { id: number } };
+    const register = async (email: string) => {
+      const registered = await fetch(`${base}/api/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'Bench', email, password: PASSWORD }),
+      });
+      if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);
+      return (await registered.json()) as { user: { id: number }; token: string };
+    };
+    const { user } = await register(EMAIL);
+    const bareAccount = await register(BARE_EMAIL);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.goto(base);
-    const token = await signIn(page);
+    await signIn(page);
     await page.getByPlaceholder('Add a task...').waitFor();
+
+    // The bare loop runs just before the drain and just after it, and the drain is set against
+    // the two's mean: the machine's load drifting during the run weighs on both sides alike.
+    // Same origin, same service worker; /api/ is never answered with the app's page.
+    const plain = await context.newPage();
+    await plain.goto(`${base}/api/health`);
+    const bareLoopOnce = (count = ITEMS) =>
+      plain.evaluate(bareLoop, { token: bareAccount.token, count });
+    // Untimed: the server's creation path is warm for all three timed runs alike.
+    await bareLoopOnce(WARM_UP);
+    const bareBefore = await bareLoopOnce();
 
     console.log(`queueing ${ITEMS} quick-adds offline...`);
     const { ms: drained, requests, split } = await drain(page, server, user.id, ITEMS);
     await page.close();
 
-    // Same origin, same service worker; /api/ is never answered with the app's page.
-    const plain = await context.newPage();
-    await plain.goto(`${base}/api/health`);
-    const bare = await plain.evaluate(bareLoop, { token, count: ITEMS });
+    const bareAfter = await bareLoopOnce();
+    const bare = (bareBefore + bareAfter) / 2;
     const total = await tasksOnServer(server, user.id);
-    if (total !== 2 * ITEMS) throw new Error(`the server holds ${total} tasks`);
+    if (total !== ITEMS) throw new Error(`the server holds ${total} tasks of the app's account`);
+    const bareTotal = await tasksOnServer(server, bareAccount.user.id);
+    if (bareTotal !== 2 * ITEMS + WARM_UP)
+      throw new Error(`the server holds ${bareTotal} bare tasks`);
     await context.close();
 
     const what = `drain of ${ITEMS} quick-adds, My Day shown`;
@@ -303,6 +323,10 @@ async function main(): Promise<void> {
     console.log(
       `the ${ITEMS} creations: ${split.onTheWay.toFixed(0)} ms on the way, ` +
         `${split.between.toFixed(0)} ms in the app between a reply and the next request`,
+    );
+    console.log(
+      `bare loop before the drain ${bareBefore.toFixed(0)} ms, after it ${bareAfter.toFixed(0)} ms ` +
+        `(the drain against the one after: ${(drained / bareAfter).toFixed(2)}x)`,
     );
     console.log(`\n${row('figure', 'zuvi', 'bare', 'ratio', 'goal')}`);
     console.log(
