@@ -23,7 +23,11 @@ export class BoardTask {
   readonly id: number;
   readonly boardColumnId: number;
   readonly taskId: number;
-  /** Place within the column, from 0. */
+  /**
+   * Orders the column: the server's place, from 0. A move made here and not yet sent may leave
+   * the places with gaps or below 0 (the next copy from the server brings its own), never out of
+   * order.
+   */
   readonly position: number;
   /** Without it the placement is counted but shows no card. */
   readonly task: Task | undefined;

@@ -364,17 +364,83 @@ describe('moving tasks', () => {
     expect(cached.columns[1]!.board_tasks).toHaveLength(3);
   });
 
+  it.each<[string, number, [number, number][]]>([
+    [
+      'first',
+      0,
+      [
+        [9, -1],
+        [1, 0],
+        [2, 1],
+        [3, 2],
+        [4, 3],
+      ],
+    ],
+    [
+      'last',
+      4,
+      [
+        [1, 0],
+        [2, 1],
+        [3, 2],
+        [4, 3],
+        [9, 4],
+      ],
+    ],
+    [
+      'second, moving the one card above',
+      1,
+      [
+        [1, -1],
+        [9, 0],
+        [2, 1],
+        [3, 2],
+        [4, 3],
+      ],
+    ],
+    [
+      'fourth, moving the one card below',
+      3,
+      [
+        [1, 0],
+        [2, 1],
+        [3, 2],
+        [9, 3],
+        [4, 4],
+      ],
+    ],
+  ])('puts a card %s, writing only the cards whose place changed', async (_, at, expected) => {
+    await showBoard([
+      column(
+        10,
+        1,
+        0,
+        [1, 2, 3, 4].map((task, i) => placement(100 + task, 10, task, i)),
+      ),
+    ]);
+    await store.whenSaved();
+    const commits = watchCommits(platform.keyValue);
+    await store.moveTask(9, 10, at, card(9));
+    await store.whenSaved();
+    expect(placements()).toEqual([expected]);
+    const moved = expected.filter(([task, place]) => task !== 9 && place !== task - 1).length;
+    const cards = commits.flat().filter((key) => key.startsWith('zuvi_group_board_1_cards/'));
+    expect(cards).toHaveLength(1 + moved);
+    expect(queued(sync).at(-1)?.body).toEqual({ task_id: 9, board_column_id: 10, position: at });
+  });
+
   it('creates a placement with a temporary id for a task the board does not hold yet', async () => {
     await showBoard([column(10, 1, 0, [placement(100, 10, 1, 0)])]);
     await store.moveTask(-50, 10, 0, card(-50));
     const made = store.selectedBoard!.columns[0]!.boardTasks[0]!;
-    expect(made).toMatchObject({ taskId: -50, position: 0, boardColumnId: 10 });
+    // Put first, it takes a place before the first card's, which keeps its own.
+    expect(made).toMatchObject({ taskId: -50, position: -1, boardColumnId: 10 });
     expect(made.id).toBeLessThan(0);
     expect(made.task?.title).toBe('card -50');
     expect(placements()).toEqual([
       [
-        [-50, 0],
-        [1, 1],
+        [-50, -1],
+        [1, 0],
       ],
     ]);
     expect(queued(sync)[0]).toMatchObject({ tempId: made.id, modelType: 'board_task' });
@@ -792,8 +858,8 @@ describe('undoing a card move', () => {
     await showBoard(twoColumns());
     expect(await store.moveTaskWithUndo(9, 11, 0, task(9))).toBeNull();
     expect(placements()[1]).toEqual([
-      [9, 0],
-      [4, 1],
+      [9, -1],
+      [4, 0],
     ]);
   });
 });

@@ -85,6 +85,32 @@ function dropCards(board: Board, gone: (placement: BoardTask) => boolean): Board
   );
 }
 
+/**
+ * `cards` with `card` at index `at`, given a place between its neighbours'. Here the places only
+ * order the column (the request names the index, and the server renumbers the column, whose next
+ * copy brings its places): a card put first or last, or in a gap, moves no other card, and one
+ * put between two adjacent places moves the cards on its shorter side by one.
+ */
+export function insertCard(cards: readonly BoardTask[], at: number, card: BoardTask): BoardTask[] {
+  const list = cards.slice();
+  const above = list[at - 1];
+  const below = list[at];
+  let position: number;
+  if (above === undefined) position = below === undefined ? 0 : below.position - 1;
+  else if (below === undefined || below.position - above.position > 1) position = above.position + 1;
+  else if (at <= list.length - at) {
+    for (let i = 0; i < at; i++) list[i] = list[i]!.copyWith({ position: list[i]!.position - 1 });
+    position = above.position;
+  } else {
+    for (let i = at; i < list.length; i++) {
+      list[i] = list[i]!.copyWith({ position: list[i]!.position + 1 });
+    }
+    position = below.position;
+  }
+  list.splice(at, 0, card.copyWith({ position }));
+  return list;
+}
+
 /** Rebuilds the columns of `board` with `change`; gives null when no column changed. */
 function mapColumns(board: Board, change: (column: BoardColumn) => BoardColumn): Board | null {
   let changed = false;
@@ -546,13 +572,9 @@ export class BoardProvider extends OfflineStore {
     const target = columns.findIndex((column) => column.id === columnId);
     if (target >= 0) {
       const column = columns[target]!;
-      const list = column.boardTasks.slice();
-      const at = Math.min(position, list.length);
-      list.splice(at, 0, placement.copyWith({ boardColumnId: columnId, position: at }));
-      const renumbered = list.map((p, index) =>
-        p.position === index ? p : p.copyWith({ position: index }),
-      );
-      columns[target] = column.copyWith({ boardTasks: renumbered });
+      const at = Math.min(position, column.boardTasks.length);
+      const placed = placement.copyWith({ boardColumnId: columnId });
+      columns[target] = column.copyWith({ boardTasks: insertCard(column.boardTasks, at, placed) });
     }
     const updated = board.copyWith({ columns });
     this._selectedBoard = updated;
