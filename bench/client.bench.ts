@@ -331,6 +331,67 @@ function flatTable(medians: ReadonlyMap<string, number[]>): void {
   }
 }
 
+// The cards' figures: a card put at the top of a column holding this many cards.
+const CARD_SIZES = [100, 1_000, 10_000];
+
+/** A board shown from its cached detail: one column of `size` cards (tasks 1 to `size`). */
+async function shownBoard(m: Modules, size: number) {
+  const data = new m.DataLayer({
+    values: new m.MemoryKeyValueStore(),
+    credentials: new m.MemoryCredentialStore(),
+    baseUrl: 'http://127.0.0.1:9/api',
+    locks: null,
+  });
+  await data.useAccount(1);
+  const task = (id: number) => ({ id, user_id: 1, title: `Task ${id}`, status: 'pending' });
+  const cards = Array.from({ length: size }, (_, i) => ({
+    id: i + 1,
+    board_column_id: 10,
+    task_id: i + 1,
+    position: i,
+    task: task(i + 1),
+  }));
+  const column = { id: 10, board_id: 1, name: 'To Do', position: 0, board_tasks: cards };
+  const board = { id: 1, user_id: 1, name: 'Bench', description: null, columns: [column] };
+  // Stored as an older version did (one text); the first read stores it card by card.
+  await data.cache.write('board_detail_1', JSON.stringify(board));
+  const store = new m.BoardProvider(data);
+  await store.fetchBoardDetail(1);
+  await store.whenSaved();
+  const shown = store.selectedBoard?.columns[0]?.boardTasks.length;
+  if (shown !== size) throw new Error(`board shows ${shown} cards`);
+  return { data, store, task };
+}
+
+/** A card put at the top of a column (applied, cached and queued), at each of CARD_SIZES. */
+async function cardCost(m: Modules): Promise<void> {
+  const medians: number[] = [];
+  for (const size of CARD_SIZES) {
+    const { data, store, task } = await shownBoard(m, size);
+    const samples: number[] = [];
+    for (let round = 0; round < WARM_ROUNDS + CHANGE_ROUNDS; round++) {
+      const id = size + 1 + round;
+      const made = m.Task.fromJson(task(id));
+      await timed(round < WARM_ROUNDS ? [] : samples, async () => {
+        await store.moveTask(id, 10, 0, made);
+        await store.whenSaved();
+      });
+    }
+    summary(`card put at the top, ${size} cards`, samples);
+    medians.push(median(samples));
+    store.dispose();
+    data.dispose();
+  }
+  const [base] = medians;
+  for (const [i, size] of CARD_SIZES.entries()) {
+    if (i === 0) continue;
+    figure(
+      `  ${size} cards against ${CARD_SIZES[0]} (goal: flat)`,
+      `${(medians[i]! / base!).toFixed(2)}x`,
+    );
+  }
+}
+
 // The queue's figures: a change and a replayed creation with this many items waiting behind.
 const QUEUE_SIZES = [100, 50_000];
 const QUEUE_ROUNDS = 40;
@@ -497,6 +558,8 @@ async function main(): Promise<void> {
     // The order's figures alone: they need no server.
     console.log('-- data layer: create, delete and confirm against one JSON.stringify of the list');
     await orderCost(m);
+    console.log('-- data layer: a card put at the top of a long column');
+    await cardCost(m);
     return;
   }
   if (process.env.CLIENT_BENCH === 'queue') {
@@ -563,6 +626,8 @@ async function main(): Promise<void> {
     await changeCost(m);
     console.log('-- data layer: create, delete and confirm against one JSON.stringify of the list');
     await orderCost(m);
+    console.log('-- data layer: a card put at the top of a long column');
+    await cardCost(m);
     console.log('-- data layer: a change and a replayed item with a short and a long queue');
     await queueCost(m);
     console.log('-- data layer: draining queued creations against a bare fetch loop');

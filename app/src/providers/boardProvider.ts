@@ -91,24 +91,41 @@ function dropCards(board: Board, gone: (placement: BoardTask) => boolean): Board
  * copy brings its places): a card put first or last, or in a gap, moves no other card, and one
  * put between two adjacent places moves the cards on its shorter side by one.
  */
-export function insertCard(cards: readonly BoardTask[], at: number, card: BoardTask): BoardTask[] {
+export function insertCard(
+  cards: readonly BoardTask[],
+  at: number,
+  card: BoardTask,
+): { cards: BoardTask[]; changed: BoardTask[] } {
   const list = cards.slice();
+  let from = at;
+  let to = at;
   const above = list[at - 1];
   const below = list[at];
   let position: number;
   if (above === undefined) position = below === undefined ? 0 : below.position - 1;
-  else if (below === undefined || below.position - above.position > 1) position = above.position + 1;
+  else if (below === undefined || below.position - above.position > 1)
+    position = above.position + 1;
   else if (at <= list.length - at) {
     for (let i = 0; i < at; i++) list[i] = list[i]!.copyWith({ position: list[i]!.position - 1 });
     position = above.position;
+    from = 0;
   } else {
     for (let i = at; i < list.length; i++) {
       list[i] = list[i]!.copyWith({ position: list[i]!.position + 1 });
     }
     position = below.position;
+    to = list.length;
   }
   list.splice(at, 0, card.copyWith({ position }));
-  return list;
+  return { cards: list, changed: list.slice(from, to + 1) };
+}
+
+/** What a change did to a shown board's cards, known where it is made. */
+interface KnownCards {
+  /** The board the change was made to. */
+  readonly previous: Board;
+  readonly puts: readonly BoardTask[];
+  readonly removes: readonly number[];
 }
 
 /** Rebuilds the columns of `board` with `change`; gives null when no column changed. */
@@ -550,6 +567,7 @@ export class BoardProvider extends OfflineStore {
     const board = this._selectedBoard;
     if (board === null) return null;
     let moved: BoardTask | null = null;
+    const left: number[] = [];
     const columns: BoardColumn[] = [];
     for (const column of board.columns) {
       const at = column.boardTasks.findIndex((placement) => placement.taskId === taskId);
@@ -559,6 +577,7 @@ export class BoardProvider extends OfflineStore {
       }
       // A task held by several columns leaves each of them; the last one's placement moves.
       moved = column.boardTasks[at]!;
+      left.push(moved.id);
       columns.push(column.copyWith({ boardTasks: column.boardTasks.filter((_, i) => i !== at) }));
     }
     let tempId: number | null = null;
@@ -570,16 +589,22 @@ export class BoardProvider extends OfflineStore {
       placement = moved;
     }
     const target = columns.findIndex((column) => column.id === columnId);
+    let puts: BoardTask[] = [];
     if (target >= 0) {
       const column = columns[target]!;
       const at = Math.min(position, column.boardTasks.length);
       const placed = placement.copyWith({ boardColumnId: columnId });
-      columns[target] = column.copyWith({ boardTasks: insertCard(column.boardTasks, at, placed) });
+      const inserted = insertCard(column.boardTasks, at, placed);
+      columns[target] = column.copyWith({ boardTasks: inserted.cards });
+      puts = inserted.changed;
     }
     const updated = board.copyWith({ columns });
     this._selectedBoard = updated;
     this.notifyListeners();
-    void this._track(this._saveBoardDetailToCache(updated));
+    // A card that moved to another column is written there, not removed.
+    const removes = left.filter((id) => !puts.some((card) => card.id === id));
+    const known = { previous: board, puts, removes };
+    void this._track(this._saveBoardDetailToCache(updated, known));
     return this._enqueue({
       method: 'POST',
       path: `/boards/${updated.id}/move-task`,
@@ -599,16 +624,17 @@ export class BoardProvider extends OfflineStore {
   }
 
   // Every change to a board's columns and cards is cached here, so the other tabs hear it here.
-  private _saveBoardDetailToCache(board: Board): Promise<void> {
+  private _saveBoardDetailToCache(board: Board, known?: KnownCards): Promise<void> {
     if (board !== this._postedDetail) {
       const before = this._postedDetail?.id === board.id ? this._postedDetail : null;
-      const { puts, removes } = cardChanges(before, board);
+      const { puts, removes } =
+        known !== undefined && before === known.previous ? known : cardChanges(before, board);
       const frame = frameOf(board).toJson();
       const cards = puts.map((card) => card.toJson());
-      this._data.postRecords(BOARD_CARDS, [{ frame, cards, whole: before === null }], removes);
+      this._data.postRecords(BOARD_CARDS, [{ frame, cards, whole: before === null }], [...removes]);
       this._postedDetail = board;
     }
-    return this._storeDetail(board);
+    return this._storeDetail(board, known);
   }
 
   /**
@@ -616,7 +642,7 @@ export class BoardProvider extends OfflineStore {
    * of those it no longer holds, and its frame when that changed. Staged in this turn, they are
    * written with the change queued in it.
    */
-  private _storeDetail(board: Board): Promise<void> {
+  private _storeDetail(board: Board, known?: KnownCards): Promise<void> {
     const before = this._storedDetails.get(board.id);
     if (before === board) return Promise.resolve();
     this._storedDetails.set(board.id, board);
@@ -625,7 +651,8 @@ export class BoardProvider extends OfflineStore {
     const sameFrame =
       before != null && JSON.stringify(frameOf(before).toJson()) === JSON.stringify(frame.toJson());
     // Unknown (never read here): the cards are all written; none is known to be stored.
-    const { puts, removes } = cardChanges(before ?? null, board);
+    const { puts, removes } =
+      known !== undefined && before === known.previous ? known : cardChanges(before ?? null, board);
     return Promise.all([
       sameFrame ? Promise.resolve() : this._cacheEntries(boardFrameGroup(board.id), [frame]),
       this._cacheEntries(boardCardsGroup(board.id), puts, removes),
