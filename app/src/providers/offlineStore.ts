@@ -6,6 +6,7 @@ import type { RefusedChange } from '../core/syncQueue';
 import { newItemKey } from '../core/platform';
 import { diffRecords } from '../core/recordDiff';
 import { SyncItem } from '../core/syncItem';
+import type { HeldEvent } from './heldConfirmations';
 import type { QueuedRequest } from './storeSupport';
 
 /**
@@ -36,6 +37,21 @@ export abstract class OfflineStore extends ChangeNotifier {
     for (const stop of this._stops.splice(0)) stop();
     this._closed = true;
     super.dispose();
+  }
+
+  /**
+   * Takes in, in order, the confirmations and refusals the queue told before this store was made
+   * (see `HeldConfirmations`), as if it had heard them then.
+   */
+  hearHeld(events: readonly HeldEvent[]): void {
+    for (const event of events) {
+      if (this._closed) return;
+      if (event.kind === 'resolved') {
+        this._handleIdResolution(event.tempId, event.realId, event.modelType);
+      } else {
+        this._undoRefused(event.refused);
+      }
+    }
   }
 
   /** Completes once every cache write and queued change this store started is stored. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoardDelta } from '../models/boardDelta';
-import { stores } from './registry';
-import { freshPlatform, type TestPlatform, freshStores } from './testing/setup';
+import { BoardProvider } from './boardProvider';
+import type { HeldEvent } from './heldConfirmations';
+import { AppStores, installAppStores, stores, type BoardStoreCode } from './registry';
+import { freshPlatform, type TestPlatform, freshStores, settle } from './testing/setup';
 
 let platform: TestPlatform;
 
@@ -100,5 +102,85 @@ describe('the store registry', () => {
       }),
     );
     expect(shown()).toEqual([[], ['Final']]);
+  });
+});
+
+describe('the board store while its code is on the way', () => {
+  // What each board store made was told it had missed.
+  let heard: HeldEvent['kind'][][];
+  let fetches: number;
+  let arrive: () => void;
+  let app: AppStores;
+
+  beforeEach(() => {
+    heard = [];
+    fetches = 0;
+    let code: typeof BoardProvider | null = null;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = () => {
+        code = class extends BoardProvider {
+          override hearHeld(events: readonly HeldEvent[]): void {
+            heard.push(events.map((event) => event.kind));
+            super.hearHeld(events);
+          }
+        };
+        resolve();
+      };
+    });
+    const later: BoardStoreCode = {
+      now: () => code,
+      arrived: () => arrived,
+      fetch: () => {
+        fetches++;
+        return arrived;
+      },
+    };
+    app = installAppStores(new AppStores(stores.data, later));
+  });
+
+  const signIn = async (id: number) => {
+    platform.http.on('POST', '/login', { status: 200, body: { token: `t${id}`, user: user(id) } });
+    await app.auth.login('a', 'b');
+  };
+
+  it('holds every confirmation and refusal, asks for its code at the first, and tells them in order', async () => {
+    await signIn(1);
+    // What the queue told, as it told it.
+    const told: HeldEvent['kind'][] = [];
+    app.data.ids.addListener(() => told.push('resolved'));
+    app.data.queue.onRefused(() => told.push('refused'));
+    expect(() => app.boards).toThrow();
+    expect(fetches).toBe(0);
+    app.data.ids.resolvedElsewhere(-5, 50, 'board');
+    expect(fetches).toBe(1);
+    platform.http.on('POST', '/tasks', { status: 422, body: { message: 'Title is too long' } });
+    await app.tasks.createTask('refused');
+    await app.data.queue.processQueue();
+    app.data.ids.resolvedElsewhere(-6, 60, 'board_column');
+    await settle();
+    expect(fetches).toBe(1);
+
+    arrive();
+    await settle();
+    expect(told).toContain('refused');
+    expect(heard).toEqual([told]);
+    // Made now, it hears the next one itself.
+    app.data.ids.resolvedElsewhere(-7, 70, 'board');
+    expect(heard).toHaveLength(1);
+    expect(app.boards).toBe(app.boards);
+  });
+
+  it("keeps what an account's store was to hear for its next sign-in, not another account's", async () => {
+    await signIn(1);
+    app.data.ids.resolvedElsewhere(-5, 50, 'board');
+    platform.http.on('POST', '/logout', { status: 200, body: {} });
+    await app.auth.logout();
+    await signIn(2);
+    arrive();
+    await settle();
+    expect(heard).toEqual([[]]);
+    await app.auth.logout();
+    await signIn(1);
+    expect(heard).toEqual([[], ['resolved']]);
   });
 });

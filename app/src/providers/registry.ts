@@ -1,17 +1,20 @@
 import { SESSION_ENDED, SUSPENDED, type DataLayer } from '../core/dataLayer';
 import type { AdminProvider } from './adminProvider';
 import { AuthProvider } from './authProvider';
-import { BoardProvider } from './boardProvider';
+import type { BoardProvider } from './boardProvider';
 import type { CollaborationProvider } from './collaborationProvider';
 import type { LiveSync } from './liveSync';
 import { TaskProvider } from './taskProvider';
 import { ThemeProvider } from './themeProvider';
 import { afterPaintAndIdle, loadChunk } from '../core/chunks';
+import { HeldConfirmations, type HeldEvent } from './heldConfirmations';
 
 type LaterStores = typeof import('./laterStores');
 
 let later: LaterStores | null = null;
 let laterLoading: Promise<LaterStores> | null = null;
+// Told once the later stores have arrived, whoever asked for them.
+const laterArrived: (() => void)[] = [];
 // Told when a screen first asks for the later stores.
 const laterAsked = new Set<() => void>();
 // The longest a cached list's changes wait for a screen to ask for them.
@@ -25,7 +28,11 @@ export function loadLaterStores(): Promise<LaterStores> {
   for (const tell of laterAsked) tell();
   laterAsked.clear();
   laterLoading ??= loadChunk(() => import('./laterStores')).then(
-    (module) => (later = module),
+    (module) => {
+      later = module;
+      for (const tell of laterArrived.splice(0)) tell();
+      return module;
+    },
     (error: unknown) => {
       // Tried again by the next screen that asks.
       laterLoading = null;
@@ -75,6 +82,24 @@ function laterStores(): LaterStores {
   return later;
 }
 
+/**
+ * Where the board store's code comes from: `now` once it is here, `arrived` completing when it
+ * comes (fetched by whoever asks), `fetch` asking for it.
+ */
+export interface BoardStoreCode {
+  now(): typeof BoardProvider | null;
+  arrived(): Promise<void>;
+  fetch(): Promise<void>;
+}
+
+// The board store comes with the later stores: no first screen shows a board.
+const laterBoardCode: BoardStoreCode = {
+  now: () => later?.BoardProvider ?? null,
+  arrived: () =>
+    later !== null ? Promise.resolve() : new Promise((resolve) => laterArrived.push(resolve)),
+  fetch: () => loadLaterStores().then(() => undefined),
+};
+
 // Beside the cached task list, in the account's cache, so the two come and go together.
 const TASKS_CURSOR_KEY = 'tasks_cursor';
 
@@ -91,6 +116,8 @@ interface AccountStores {
  * of an account's data are made afresh when a different account signs in. The task and board
  * stores are made with the session store, so they hear every confirmation of the first replay;
  * the board store reads the task store first, so the task store hears each confirmation first.
+ * While the board store's code is still on the way, what it would hear is held for it, and it is
+ * made as soon as its code comes (asked for at once when there is something to hear).
  */
 export class AppStores {
   private _auth: AuthProvider | undefined;
@@ -98,8 +125,15 @@ export class AppStores {
   private _account: AccountStores = {};
   // The account the data stores were made for; undefined until the session first names one.
   private _boundAccount: number | null | undefined;
+  // What the bound account's board store is to hear once made.
+  private _heldForBoards: HeldConfirmations | null = null;
+  // What was held for an account's board store that was never made, for when it is (by id).
+  private readonly _heldByAccount = new Map<number, HeldEvent[]>();
 
-  constructor(readonly data: DataLayer) {}
+  constructor(
+    readonly data: DataLayer,
+    private readonly _boardCode: BoardStoreCode = laterBoardCode,
+  ) {}
 
   get auth(): AuthProvider {
     if (this._auth === undefined) {
@@ -161,10 +195,19 @@ export class AppStores {
 
   get boards(): BoardProvider {
     if (this._account.boards === undefined) {
+      const Boards = this._boardCode.now();
+      if (Boards === null) throw new Error('The board store is read before its code arrived');
       const tasks = this.tasks;
-      const boards = new BoardProvider(this.data);
+      const boards = new Boards(this.data);
       this._account.boards = boards;
       tasks.onTaskEdited((taskId, edit) => boards.editTask(taskId, edit));
+      // Heard now, in the turn the store began to listen, so nothing falls in between.
+      const account = this._storesAccount();
+      const earlier = account === null ? undefined : this._heldByAccount.get(account);
+      if (account !== null) this._heldByAccount.delete(account);
+      const held = this._heldForBoards?.release() ?? [];
+      this._heldForBoards = null;
+      boards.hearHeld([...(earlier ?? []), ...held]);
     }
     return this._account.boards;
   }
@@ -202,12 +245,38 @@ export class AppStores {
     this._theme?.dispose();
   }
 
+  /**
+   * The account the data stores are made for: the one the session store names (told before the
+   * data layer is handed to it), else the one the data layer started with.
+   */
+  private _storesAccount(): number | null {
+    return this._boundAccount !== undefined ? this._boundAccount : this.data.accountId;
+  }
+
   private _listenForResolutions(): void {
     void this.tasks;
-    void this.boards;
+    if (this._account.boards !== undefined || this._heldForBoards !== null) return;
+    if (this._boardCode.now() !== null) {
+      void this.boards;
+      return;
+    }
+    const held = new HeldConfirmations(
+      this.data,
+      () => void this._boardCode.fetch().catch(() => undefined),
+    );
+    this._heldForBoards = held;
+    void this._boardCode.arrived().then(() => {
+      if (this._heldForBoards === held) void this.boards;
+    });
   }
 
   private _dropAccountStores(): void {
+    const held = this._heldForBoards?.release() ?? [];
+    this._heldForBoards = null;
+    const account = this._storesAccount();
+    if (held.length > 0 && account !== null) {
+      this._heldByAccount.set(account, [...(this._heldByAccount.get(account) ?? []), ...held]);
+    }
     for (const store of Object.values(this._account)) store?.dispose();
     this._account = {};
   }

@@ -197,8 +197,8 @@ function useSignedOutElsewhere(leave: () => void): void {
 }
 
 /**
- * Starts the lists loading after the first frame, once per opening; the invitation count once its
- * store has arrived too (`laterStores`).
+ * Starts the lists loading after the first frame, once per opening; the boards and the invitation
+ * count once their stores have arrived too (`laterStores`).
  */
 function useFirstLoads(laterStores: boolean): void {
   const started = useRef(false);
@@ -209,10 +209,11 @@ function useFirstLoads(laterStores: boolean): void {
       if (!started.current) {
         started.current = true;
         startFirstTaskLoads();
-        void stores.boards.fetchBoards();
       }
+      // The board store comes with the later stores.
       if (laterStores && !countAsked.current) {
         countAsked.current = true;
+        void stores.boards.fetchBoards();
         void stores.collaboration.fetchInvitationCount();
       }
     });

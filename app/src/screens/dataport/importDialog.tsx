@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { useMountedRef } from '../../components/useMountedRef';
 import { AppTheme } from '../../core/theme';
-import { stores } from '../../providers/registry';
+import { loadLaterStores, stores } from '../../providers/registry';
 import {
   previewImport,
   runImport,
@@ -122,7 +122,11 @@ function ImportSteps({ onClose }: { onClose(): void }) {
       void stores.tasks.fetchCategories();
       void stores.tasks.fetchTasks();
       void stores.tasks.fetchTags();
-      void stores.boards.fetchBoards();
+      // The board store may not have arrived yet when the drawer was opened early.
+      void loadLaterStores().then(
+        () => stores.boards.fetchBoards(),
+        () => undefined,
+      );
       if (mounted.current) setStep({ kind: 'done', message: result.message });
     } catch (failure) {
       if (!mounted.current) return;
