@@ -279,10 +279,18 @@ async function storeAChange(context: BrowserContext, base: string): Promise<void
   // Forgotten at the first write, synchronously.
   const copy = await page.evaluate(() => localStorage.getItem('zuvi_first_paint'));
   if (copy !== null) throw new Error('a stored change left the copy of the first frame');
-  await page.waitForFunction(() => localStorage.getItem('zuvi_first_paint') !== null, undefined, {
-    timeout: 60_000,
-    polling: 100,
-  });
+  // A session whose start came after the splash makes no copy again: the next start is then
+  // measured without one, and said so.
+  const copied = await page
+    .waitForFunction(() => localStorage.getItem('zuvi_first_paint') !== null, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!copied) console.log('a session that stored a change made no copy again');
   await page.close();
 }
 
