@@ -355,6 +355,73 @@ describe('the filtered view', () => {
   });
 });
 
+describe('the view of one category', () => {
+  beforeEach(async () => {
+    await loadServer([
+      taskJson(1, 'Buy milk', { category_id: 7 }),
+      taskJson(2, 'Call', { category_id: 8 }),
+      taskJson(3, 'milk run', { category_id: 7 }),
+      taskJson(4, 'Read'),
+    ]);
+  });
+
+  const task = (id: number) => store.allTasks.find((t) => t.id === id)!;
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'a task made in it joins last',
+      () => store.createTask('new', { categoryId: 7 }),
+      ['Buy milk', 'milk run', 'new'],
+    ],
+    ['a task deleted leaves', () => store.deleteTask(1), ['milk run']],
+    [
+      'a task moved out leaves',
+      () => store.updateTask(task(3), { categoryId: null }),
+      ['Buy milk'],
+    ],
+    [
+      'a task moved in joins in list order',
+      () => store.updateTask(task(2), { categoryId: 7 }),
+      ['Buy milk', 'Call', 'milk run'],
+    ],
+    [
+      'a task confirmed keeps its place under its new id',
+      async () => {
+        await store.createTask('new', { categoryId: 7 });
+        const made = store.allTasks.at(-1)!.id;
+        store.tasksIn(7);
+        sync.data.ids.resolve(made, 99, 'task');
+      },
+      ['Buy milk', 'milk run', 'new'],
+    ],
+  ])('follows a change: %s', async (_, change, shown) => {
+    store.setSearchQuery('');
+    expect(titles(store.tasksIn(7))).toEqual(['Buy milk', 'milk run']);
+    await change();
+    expect(titles(store.tasksIn(7))).toEqual(shown);
+    // The same as the view worked out afresh from the whole list.
+    expect(store.tasksIn(7)).toEqual(store.allTasks.filter((t) => t.categoryId === 7));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a task made in another category', () => store.createTask('other', { categoryId: 8 })],
+    ['a task of another category edited', () => store.updateTask(task(2), { title: 'Call back' })],
+    ['a task of no category deleted', () => store.deleteTask(4)],
+  ])('stays the same array after a change it does not show: %s', async (_, change) => {
+    const before = store.tasksIn(7);
+    await change();
+    expect(store.tasksIn(7)).toBe(before);
+  });
+
+  it('narrows the search view too, and hands out the store list with no filter at all', () => {
+    store.setSearchQuery('milk');
+    expect(titles(store.tasksIn(7))).toEqual(['Buy milk', 'milk run']);
+    expect(titles(store.tasksIn(8))).toEqual([]);
+    store.setSearchQuery('');
+    expect(store.tasksIn(undefined)).toBe(store.allTasks);
+  });
+});
+
 describe('texts the server would refuse', () => {
   it('strips NUL and unpaired surrogates before a change is applied and queued', async () => {
     await loadServer([taskJson(1, 'a')]);

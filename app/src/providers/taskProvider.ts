@@ -99,10 +99,23 @@ const OWN_TYPES = new Set([
   'reorder_tasks',
 ]);
 
-/** Whether the search text `query` and the tag filter `tagId` let `task` show. */
-function shownBy(task: Task, query: string, tagId: number | null): boolean {
+/** A narrowed view of the list: its filters, the list it was worked out for, and what shows. */
+interface View {
+  readonly source: RecordList<Task>;
+  readonly query: string;
+  readonly tagId: number | null;
+  readonly categoryId: number | undefined;
+  readonly result: RecordList<Task>;
+}
+
+/** Whether the search text `query`, the tag filter `tagId` and the category let `task` show. */
+function shownBy(
+  task: Task,
+  { query, tagId, categoryId }: Pick<View, 'query' | 'tagId' | 'categoryId'>,
+): boolean {
   const needle = query.toLowerCase();
   return (
+    (categoryId === undefined || task.categoryId === categoryId) &&
     (needle === '' ||
       task.title.toLowerCase().includes(needle) ||
       (task.notes !== undefined && task.notes.toLowerCase().includes(needle))) &&
@@ -167,12 +180,8 @@ export class TaskProvider extends OfflineStore {
   private _listRead = false;
   private _searchQuery = '';
   private _selectedTagId: number | null = null;
-  private _view: {
-    source: RecordList<Task>;
-    query: string;
-    tagId: number | null;
-    result: RecordList<Task>;
-  } | null = null;
+  // The narrowed views last worked out: without a category, and for one category.
+  private readonly _views: (View | null)[] = [null, null];
   // The head of the cached list, read by key while the first load reads all of it.
   private _firstScreenful: readonly Task[] | null = null;
   // The read of that head, and of the cached categories and tags, by the loads last begun.
@@ -339,38 +348,52 @@ export class TaskProvider extends OfflineStore {
 
   /** The tasks narrowed by the search text and the tag filter; the store's own list when neither is set. */
   get tasks(): readonly Task[] {
-    const query = this._searchQuery;
-    const tagId = this._selectedTagId;
-    if (query === '' && tagId === null) return this._tasks;
-    const view = this._view;
+    return this.tasksIn(undefined);
+  }
+
+  /**
+   * `tasks` further narrowed to the category `categoryId` (none: all of them). Worked out once
+   * per filter and carried over each change made here, so a change costs no pass over the list;
+   * the same array while the change leaves what shows as it was.
+   */
+  tasksIn(categoryId: number | undefined): readonly Task[] {
+    const filters = { query: this._searchQuery, tagId: this._selectedTagId, categoryId };
+    if (filters.query === '' && filters.tagId === null && categoryId === undefined) {
+      return this._tasks;
+    }
+    const slot = categoryId === undefined ? 0 : 1;
+    const view = this._views[slot];
     if (
-      view !== null &&
-      view.source === this._all &&
-      view.query === query &&
-      view.tagId === tagId
+      view?.source === this._all &&
+      view.query === filters.query &&
+      view.tagId === filters.tagId &&
+      view.categoryId === categoryId
     ) {
       return view.result.toArray();
     }
-    const result = RecordList.from(this._tasks.filter((task) => shownBy(task, query, tagId)));
-    this._view = { source: this._all, query, tagId, result };
+    const result = RecordList.from(this._tasks.filter((task) => shownBy(task, filters)));
+    this._views[slot] = { source: this._all, ...filters, result };
     return result.toArray();
   }
 
   /**
-   * Carries the narrowed view over a known change from `before` to `after`, so a change made
-   * while a search or tag filter is on costs no new pass over the list.
+   * Carries the narrowed views over a known change from `before` to `after`, so a change made
+   * while a filter is on costs no new pass over the list.
    */
   private _carryView(before: RecordList<Task>, after: RecordList<Task>, step: ViewStep): void {
-    const view = this._view;
-    if (view === null || view.source !== before) return;
-    const { query, tagId } = view;
+    this._views.forEach((view, slot) => {
+      if (view?.source === before) this._views[slot] = this._carried(view, after, step);
+    });
+  }
+
+  private _carried(view: View, after: RecordList<Task>, step: ViewStep): View {
     let result = view.result;
     if (step.kind === 'remove') {
       result = result.remove(step.id);
     } else if (step.kind === 'append') {
-      if (shownBy(step.task, query, tagId)) result = result.append(step.task);
+      if (shownBy(step.task, view)) result = result.append(step.task);
     } else {
-      const is = shownBy(step.task, query, tagId);
+      const is = shownBy(step.task, view);
       if (result.has(step.id)) {
         result = is ? result.replace(step.id, step.task) : result.remove(step.id);
       } else if (is) {
@@ -386,7 +409,7 @@ export class TaskProvider extends OfflineStore {
         result = result.insertAt(low, step.task);
       }
     }
-    this._view = { ...view, source: after, result };
+    return { ...view, source: after, result };
   }
 
   setSearchQuery(query: string): void {

@@ -86,14 +86,6 @@ export function emptyStateTitle(searchText: string): string {
   return searchText.length > 0 ? 'No tasks match your search' : 'No Tasks Yet';
 }
 
-/** The visible list: the store's view, further narrowed to the chosen category. */
-export function visibleTasks(
-  view: readonly Task[],
-  categoryId: number | undefined,
-): readonly Task[] {
-  return categoryId === undefined ? view : view.filter((task) => task.categoryId === categoryId);
-}
-
 /** The head of the cached list while the rest is read, unless a filter is already set. */
 function firstScreenfulOf(store: TaskProvider, categoryId: number | undefined) {
   return store.isLoading &&
@@ -106,19 +98,12 @@ function firstScreenfulOf(store: TaskProvider, categoryId: number | undefined) {
 
 /**
  * The tab's list as the rows read it: the first screenful while it is all there is, else the
- * store's view narrowed to `categoryId`, worked out once per change of the store's view.
+ * store's view narrowed to `categoryId`, which the store carries over each change.
  */
 function shownTasks(store: TaskProvider, categoryId: number | undefined): TaskSource {
-  let last: { view: readonly Task[]; shown: readonly Task[] } | null = null;
   return {
     subscribe: (onChange) => store.addListener(onChange),
-    read() {
-      const first = firstScreenfulOf(store, categoryId);
-      if (first !== null) return first;
-      const view = store.tasks;
-      if (last?.view !== view) last = { view, shown: visibleTasks(view, categoryId) };
-      return last.shown;
-    },
+    read: () => firstScreenfulOf(store, categoryId) ?? store.tasksIn(categoryId),
   };
 }
 
