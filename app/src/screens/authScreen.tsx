@@ -2,10 +2,10 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { alpha, styled } from '@mui/material/styles';
 import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { GlassmorphicContainer } from '../components/glassmorphicContainer';
 import { LogoTile } from '../components/logoTile';
@@ -16,6 +16,45 @@ import { useStore } from '../core/useStore';
 import { stores } from '../providers/registry';
 import { useMountedRef, useNavigator } from './navigation';
 import { loadDashboardScreen, screenLoadFailed } from './screenLoaders';
+
+/**
+ * MUI's text button in the primary colour, medium size: its styles on the button base, without
+ * the loading and icon parts its own code brings into the first download.
+ */
+const TextButton = styled(ButtonBase, { name: 'MuiButton', slot: 'Root' })(({ theme }) => {
+  const { main, dark, contrastText } = theme.palette.primary;
+  const hover = alpha(main, theme.palette.action.hoverOpacity);
+  return {
+    ...theme.typography.button,
+    minWidth: 64,
+    padding: '6px 8px',
+    border: 0,
+    borderRadius: theme.shape.borderRadius,
+    transition: theme.transitions.create(
+      ['background-color', 'box-shadow', 'border-color', 'color'],
+      {
+        duration: theme.transitions.duration.short,
+      },
+    ),
+    '&:hover': { textDecoration: 'none' },
+    '&.Mui-disabled': { color: theme.palette.action.disabled },
+    color: 'var(--variant-textColor)',
+    backgroundColor: 'var(--variant-textBg)',
+    '--variant-textColor': main,
+    '--variant-outlinedColor': main,
+    '--variant-outlinedBorder': alpha(main, 0.5),
+    '--variant-containedColor': contrastText,
+    '--variant-containedBg': main,
+    '@media (hover: hover)': {
+      '&:hover': {
+        '--variant-containedBg': dark,
+        '--variant-textBg': hover,
+        '--variant-outlinedBorder': main,
+        '--variant-outlinedBg': hover,
+      },
+    },
+  };
+});
 
 interface Fields {
   name: string;
@@ -229,8 +268,9 @@ export function AuthScreen() {
               </Box>
             </GlassmorphicContainer>
           </Box>
-          <Button
-            variant="text"
+          <TextButton
+            className="MuiButton-root MuiButton-text MuiButton-sizeMedium MuiButton-colorPrimary"
+            focusRipple
             onClick={() => {
               setIsLogin((value) => !value);
               // The name field comes back empty of messages, as it is built anew.
@@ -239,7 +279,7 @@ export function AuthScreen() {
             sx={{ mt: '24px', color: AppColors.accentLight, fontSize: 14 }}
           >
             {isLogin ? "Don't have an account? Sign Up" : 'Already have an account? Sign In'}
-          </Button>
+          </TextButton>
         </Box>
       </Box>
     </Box>
