@@ -89,6 +89,12 @@ export const CompletionButtonStyles = memo(function CompletionButtonStyles() {
             color: AppTheme.textSecondary,
           },
           '.zuvi-check-icon.zuvi-check-done': { color: COMPLETED_COLOR },
+          // Both shapes are drawn, one hidden: a tap then changes styles only, while a new path
+          // would have the page laid out again before its frame.
+          '.zuvi-check-icon .zuvi-check-on, .zuvi-check-done .zuvi-check-off': {
+            visibility: 'hidden',
+          },
+          '.zuvi-check-done .zuvi-check-on': { visibility: 'visible' },
           '.zuvi-check-ripple': {
             overflow: 'hidden',
             pointerEvents: 'none',
@@ -176,7 +182,8 @@ export function CompletionButton({ completed, onToggle }: CompletionButtonProps)
         aria-hidden="true"
         viewBox="0 0 24 24"
       >
-        <path d={completed ? CHECKED_PATH : UNCHECKED_PATH} />
+        <path className="zuvi-check-on" d={CHECKED_PATH} />
+        <path className="zuvi-check-off" d={UNCHECKED_PATH} />
       </svg>
       <span className="zuvi-check-ripple">
         <span

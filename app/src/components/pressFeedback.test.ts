@@ -20,12 +20,14 @@ const shows = () => ({
 });
 
 describe('the press ripple', () => {
-  it('of a mouse press grows from the next frame and fades once let go', () => {
+  it('of a mouse press grows from the next frame and fades from the one after its release', () => {
     const feedback = pressFeedback(() => wave);
     feedback.press(false);
     nextFrame();
     expect(shows()).toEqual({ grows: true, fades: false });
     feedback.release();
+    nextFrame();
+    expect(shows()).toEqual({ grows: true, fades: false });
     nextFrame();
     expect(shows()).toEqual({ grows: true, fades: true });
   });
@@ -43,6 +45,9 @@ describe('the press ripple', () => {
     expect(frames).not.toHaveBeenCalled();
     feedback.clicked();
     expect(frames).toHaveBeenCalledTimes(1);
+    // The click's own frame shows its change; the ripple's classes come in the next one.
+    nextFrame();
+    expect(shows().fades).toBe(false);
     nextFrame();
     expect(shows()).toEqual({ grows: true, fades: true });
   });
@@ -58,11 +63,12 @@ describe('the press ripple', () => {
     expect(shows()).toEqual({ grows: true, fades: true });
   });
 
-  it('of a finger that moves off (a scroll) fades at once, or never shows', () => {
+  it('of a finger that moves off (a scroll) fades without waiting for a click, or never shows', () => {
     const shown = pressFeedback(() => wave);
     shown.press(true);
     vi.advanceTimersByTime(200);
     shown.cancel();
+    nextFrame();
     nextFrame();
     expect(shows()).toEqual({ grows: true, fades: true });
 

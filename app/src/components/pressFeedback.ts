@@ -48,7 +48,7 @@ export interface PressFeedback {
   release(): void;
   /** The press turned into something else (a scroll): no ripple if none shows yet. */
   cancel(): void;
-  /** The press made its click: a lifted finger's ripple is drawn in the frame that shows it. */
+  /** The press made its click: a lifted finger's ripple is drawn from the frame after its change. */
   clicked(): void;
   /** An animation on the ripple ended: once faded, the element is back at rest. */
   ended(animationName: string): void;
@@ -60,22 +60,28 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
   let held = false;
   let touching = false;
   let turn = 0;
-  // Classes are switched in the next frame, which draws them anyway: a switch made at once would
-  // have the browser work the styles out again for the press's own events (its hit tests).
+  // Classes are switched in a later frame, which draws them anyway: a switch made at once would
+  // have the browser work the styles out again for the press's own events (its hit tests). What
+  // a release brings waits one frame more, so the frame that shows the press's click does not
+  // also start the ripple's animations.
   let switches: ((element: HTMLElement) => void)[] = [];
   let frameAsked = false;
+  let skipFrame = false;
   // Set from a finger's release until its click (or the wait's end): switches wait, no frame asked.
   let clickWait: ReturnType<typeof setTimeout> | undefined;
   const askFrame = () => {
     if (frameAsked || clickWait !== undefined || switches.length === 0) return;
     frameAsked = true;
-    requestAnimationFrame(() => {
+    const run = () => {
       frameAsked = false;
       const due = switches;
       switches = [];
       const element = wave();
-      if (element !== null) for (const run of due) run(element);
-    });
+      if (element !== null) for (const change of due) change(element);
+    };
+    if (!skipFrame) return void requestAnimationFrame(run);
+    skipFrame = false;
+    requestAnimationFrame(() => requestAnimationFrame(run));
   };
   const later = (change: (element: HTMLElement) => void) => {
     switches.push(change);
@@ -104,6 +110,7 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
     });
   };
   const release = () => {
+    skipFrame = true;
     if (touching) {
       touching = false;
       clearTimeout(clickWait);
@@ -120,6 +127,7 @@ export function pressFeedback(wave: () => HTMLElement | null): PressFeedback {
     press(touch) {
       stopWaiting();
       endClickWait();
+      skipFrame = false;
       touching = touch;
       if (!touch) return grow();
       waiting = setTimeout(() => {

@@ -81,7 +81,9 @@ describe('a task row', () => {
       );
       expect(row('Task 2')).toHaveClass('zuvi-tile-done');
       expect(row('Task 1')).not.toHaveClass('zuvi-tile-done');
-      // The ripple grows and fades from the next frame on, then leaves the element at rest.
+      // The ripple grows and fades from the frame after the one showing the change, then leaves
+      // the element at rest.
+      await nextFrame();
       await nextFrame();
       expect(wave.className).toMatch(/zuvi-press-grow-\w/);
       expect(wave.className).toMatch(/zuvi-press-fade-\w/);
