@@ -1709,19 +1709,13 @@ export class TaskProvider extends OfflineStore {
       : task.subtasks;
     const resolved = task.copyWith({ id: realId, subtasks });
     // A load that raced the confirmation may already hold the server's copy, read before the
-    // changes made here since reached it: the local copy takes its place.
+    // changes made here since reached it: the local copy takes its place, where it was shown.
     if (this._all.has(realId)) {
       this._assign(
-        this._all.replace(realId, resolved),
-        { upserts: [resolved], deletes: [], reordered: false },
-        { kind: 'replace', id: realId, task: resolved },
+        this._all.remove(realId),
+        { upserts: [], deletes: [realId], reordered: true },
+        { kind: 'remove', id: realId },
       );
-      this._assign(
-        this._all.remove(tempId),
-        { upserts: [], deletes: [tempId], reordered: true },
-        { kind: 'remove', id: tempId },
-      );
-      return { upserts: [resolved], deletes: [tempId], reordered: true };
     }
     const change = { upserts: [resolved], deletes: [tempId], reordered: true };
     this._assign(this._all.replace(tempId, resolved), change, {

@@ -55,32 +55,55 @@ it('sends an edit made in tab A with the id tab B learnt when it replayed A’s 
   await vi.waitFor(() => expect(b.tasks.allTasks.map((t) => t.title)).toEqual(['Edited']));
 });
 
-it('keeps the edits to A’s new task when B loads the server’s copy before it hears of the confirmation', async () => {
-  const [a, b] = tabs as [AppStores, AppStores];
-  await a.tasks.createTask('Plan');
-  await a.tasks.updateTask(a.tasks.allTasks[0]!, { notes: 'bring maps' });
-  await a.settled();
-  await vi.waitFor(() => expect(b.tasks.allTasks.map((t) => t.notes)).toEqual(['bring maps']));
-  // The creation reaches the server, whose reply to A is held; B's load reads the list then.
-  let answer: () => void = () => undefined;
-  const answered = new Promise<void>((resolve) => (answer = resolve));
-  platform.http.on('POST', '/tasks', async () => {
-    await answered;
-    return { status: 201, body: taskJson(42, 'Plan') };
-  });
-  platform.http.on('PUT', '/tasks/42', { status: 200, body: taskJson(42, 'Plan') });
-  platform.http.on('GET', '/tasks', { status: 200, body: [taskJson(42, 'Plan')] });
-  void a.data.queue.processQueue();
-  await vi.waitFor(() => expect(platform.http.sent).toContain('POST /tasks'));
-  await b.tasks.fetchTasks({ whole: true });
-  answer();
-  await a.settled();
-  for (const tab of [a, b]) {
-    await vi.waitFor(() =>
-      expect(tab.tasks.allTasks.map((t) => [t.id, t.notes])).toEqual([[42, 'bring maps']]),
-    );
-  }
-});
+it.each([
+  ['a load of the whole list', { whole: true }, '/tasks', [taskJson(42, 'Plan')]],
+  [
+    'a read of the changes',
+    {},
+    '/tasks/changes?since=0',
+    { cursor: 'c.1', tasks: [taskJson(42, 'Plan')], deleted: [] },
+  ],
+])(
+  'keeps the edits to A’s new task, in its place, when %s in B brings the server’s copy before B hears of the confirmation',
+  async (_, options, path, reply) => {
+    const [a, b] = tabs as [AppStores, AppStores];
+    await a.tasks.createTask('Plan');
+    await a.tasks.updateTask(a.tasks.allTasks[0]!, { notes: 'bring maps' });
+    await a.tasks.createTask('Later');
+    await a.settled();
+    const shown = (tab: AppStores) => tab.tasks.allTasks.map((t) => [t.title, t.notes ?? null]);
+    const expected = [
+      ['Plan', 'bring maps'],
+      ['Later', null],
+    ];
+    await vi.waitFor(() => expect(shown(b)).toEqual(expected));
+    // The creation reaches the server, whose reply to A is held; B's load reads the list then.
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let posts = 0;
+    platform.http.on('POST', '/tasks', async () => {
+      posts += 1;
+      if (posts > 1) return 'offline';
+      await answered;
+      return { status: 201, body: taskJson(42, 'Plan') };
+    });
+    platform.http.on('PUT', '/tasks/42', { status: 200, body: taskJson(42, 'Plan') });
+    platform.http.on('GET', path, { status: 200, body: reply });
+    void a.data.queue.processQueue();
+    await vi.waitFor(() => expect(platform.http.sent).toContain('POST /tasks'));
+    await b.tasks.fetchTasks(options);
+    answer();
+    await a.settled();
+    for (const tab of [a, b]) {
+      await vi.waitFor(() =>
+        expect(tab.tasks.allTasks.map((t, i) => [t.id > 0, ...shown(tab)[i]!])).toEqual([
+          [true, ...expected[0]!],
+          [false, ...expected[1]!],
+        ]),
+      );
+    }
+  },
+);
 
 it.each([
   ['a load of the whole list', { whole: true }, '/tasks', [taskJson(42, 'Plan')]],
