@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { muiStyles, muiThemeWithoutVars, muiTouchRipple } from './build/muiNoVars';
+import { minifyPublicScripts } from './build/minifyPublic';
 import { precompress } from './build/precompress';
 
 export default defineConfig({
@@ -53,6 +54,8 @@ export default defineConfig({
         importScripts: ['push-sw.js'],
       },
     }),
+    // Drawn before the app's code runs, so it is part of every first download.
+    minifyPublicScripts(['first-paint.js']),
     precompress(),
   ],
   build: {
