@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTheme, type ThemeOptions } from '@mui/material/styles';
-import { muiStyles, muiThemeWithoutVars } from './muiNoVars';
+import { muiStyles, muiThemeWithoutVars, muiTouchRipple } from './muiNoVars';
 
 const plugin = muiThemeWithoutVars();
 const resolveId = plugin.resolveId as (source: string, importer?: string) => string | null;
@@ -53,4 +53,26 @@ describe('muiThemeWithoutVars', () => {
     const make = await shimCreateTheme();
     expect(() => make(options)).toThrow(/CSS variables/);
   });
+});
+
+describe('muiTouchRipple', () => {
+  const lazy = '/work/app/src/components/lazyTouchRipple.tsx';
+  const resolveRipple = muiTouchRipple(lazy).resolveId as (
+    source: string,
+    importer?: string,
+  ) => string | null;
+  const buttonBase = join(muiStyles, '..', 'ButtonBase', 'ButtonBase.mjs');
+
+  it.each<[string, string, string | undefined, string | null]>([
+    ["MUI's button base", './TouchRipple.mjs', buttonBase, lazy],
+    ['another folder of MUI', './TouchRipple.mjs', join(muiStyles, 'index.mjs'), null],
+    ['the app', './TouchRipple.mjs', '/work/app/src/components/x.tsx', null],
+    ['another module of the button base', './Ripple.mjs', buttonBase, null],
+    ['no importer', './TouchRipple.mjs', undefined, null],
+  ])(
+    "%s: the lazy ripple stands in only for the button base's own",
+    (_case, source, importer, expected) => {
+      expect(resolveRipple(source, importer)).toBe(expected);
+    },
+  );
 });
