@@ -234,6 +234,14 @@ function printTrace(trace: Trace): void {
   console.log(`main-thread events (nested ones counted in their parents too):\n${top}`);
 }
 
+/** Resolves once the page's service worker is active (or after 30 s), in the page. */
+function swReady(): Promise<void> {
+  return Promise.race([
+    navigator.serviceWorker.ready.then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, 30_000)),
+  ]);
+}
+
 /** The same POSTs as the app's quick-add sends, from a page that runs no app code (in-page clock). */
 async function bareLoop(args: { token: string; count: number }): Promise<number> {
   {
@@ -290,6 +298,9 @@ async function main(): Promise<void> {
     await page.goto(base);
     await signIn(page);
     await page.getByPlaceholder('Add a task...').waitFor();
+    // The service worker installs (and stores the app) after the first visit: the bare loop before
+    // the drain would share the machine with it.
+    await page.evaluate(swReady);
 
     // The bare loop runs just before the drain and just after it, and the drain is set against
     // the two's mean: the machine's load drifting during the run weighs on both sides alike.
