@@ -1,5 +1,5 @@
 import { createStore, entries } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   type CredentialStore,
   IdbKeyValueStore,
@@ -273,6 +273,23 @@ describe('WebCryptoCredentialStore at rest', () => {
     expect(await new WebCryptoCredentialStore(name, 'entries').read('zuvi_auth_token')).toBe(
       'plain-secret-token',
     );
+  });
+
+  it('reads a stored token in one transaction, and makes no key while nothing is stored', async () => {
+    const name = freshName('cred');
+    expect(await new WebCryptoCredentialStore(name, 'entries').read('zuvi_auth_token')).toBeNull();
+    expect(await entries(createStore(name, 'entries'))).toEqual([]);
+    await new WebCryptoCredentialStore(name, 'entries').write('zuvi_auth_token', 'sealed-token');
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      const reader = new WebCryptoCredentialStore(name, 'entries');
+      expect(await reader.read('zuvi_auth_token')).toBe('sealed-token');
+      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(await reader.read('zuvi_auth_token')).toBe('sealed-token');
+      expect(transactions).toHaveBeenCalledTimes(2);
+    } finally {
+      transactions.mockRestore();
+    }
   });
 
   it('uses one key when two instances start at once', async () => {

@@ -684,9 +684,17 @@ export class WebCryptoCredentialStore implements CredentialStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const stored = await get<unknown>(entryName(key), this._db);
+    // The entry and the key are read in one transaction: a start's token waits for one read.
+    const known = this._key;
+    const [stored, storedKey] = await this._db('readonly', (store) =>
+      Promise.all([
+        promisifyRequest(store.get(entryName(key))),
+        known === null ? promisifyRequest(store.get(KEY_ENTRY)) : undefined,
+      ]),
+    );
     if (stored === undefined || stored === null) return null;
     if (!isSealedEntry(stored)) throw new TypeError(`Stored credential ${key} is malformed`);
+    if (this._key === null && isCryptoKey(storedKey)) this._key = Promise.resolve(storedKey);
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: stored.iv, additionalData: this._aad(key) },
       await this._cryptoKey(),
