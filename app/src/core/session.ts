@@ -2,8 +2,8 @@ import { isJsonObject, type JsonObject } from './json';
 import { debugLog } from './platform';
 import type { CredentialStore, KeyValueStore } from './storage';
 
-const TOKEN_KEY = 'zuvi_auth_token';
-const CACHED_USER_KEY = 'zuvi_cached_user';
+export const TOKEN_KEY = 'zuvi_auth_token';
+export const CACHED_USER_KEY = 'zuvi_cached_user';
 // The account last signed in, kept beside the token: the session check offline keeps a user's
 // changes in their own queue even when the cached user record cannot be read.
 export const ACCOUNT_KEY = 'zuvi_sync_account';
@@ -136,6 +136,8 @@ export class Session {
 
   async rememberAccount(userId: number | null): Promise<void> {
     try {
+      // Each start names its account: unchanged, no write holds back the reads after it.
+      if ((await this.lastAccountId()) === userId) return;
       if (userId === null) await this._values.remove(ACCOUNT_KEY);
       else await this._values.setString(ACCOUNT_KEY, String(userId));
     } catch (error) {

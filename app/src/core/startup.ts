@@ -1,4 +1,5 @@
 import { DataLayer } from './dataLayer';
+import { takeEarlyReads, withEarlyCredentials, withEarlyValues } from './earlyReads';
 import { storeWriteBegun, storeWriteEnded } from './firstPaintCopy';
 import { logError } from './platform';
 import { ACCOUNT_KEY } from './session';
@@ -79,16 +80,18 @@ function watchCredentialWrites(
 function browserStores(): { values: KeyValueStore; credentials: CredentialStore } {
   try {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+    // The session and the look, read while the app's code was fetched and evaluated.
+    const early = takeEarlyReads();
     return {
       // Each start stores its account again; that alone changes nothing a frame shows.
       values: watchWrites(
-        new IdbKeyValueStore(),
+        withEarlyValues(new IdbKeyValueStore(), early.values),
         storeWriteBegun,
         new Set([ACCOUNT_KEY]),
         storeWriteEnded,
       ),
       credentials: watchCredentialWrites(
-        new WebCryptoCredentialStore(),
+        withEarlyCredentials(new WebCryptoCredentialStore(), early.credentials),
         storeWriteBegun,
         storeWriteEnded,
       ),

@@ -667,8 +667,10 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return Object.prototype.toString.call(value) === '[object CryptoKey]';
 }
 
-const KEY_ENTRY = 'encryption_key';
-const entryName = (key: string) => `entry:${key}`;
+/** Where the sealing key is stored, beside the entries. */
+export const KEY_ENTRY = 'encryption_key';
+/** The stored name of the credential `key`. */
+export const entryName = (key: string) => `entry:${key}`;
 
 /**
  * Secrets sealed with AES-GCM. The key is a non-extractable CryptoKey kept in IndexedDB, so
@@ -692,6 +694,19 @@ export class WebCryptoCredentialStore implements CredentialStore {
         known === null ? promisifyRequest(store.get(KEY_ENTRY)) : undefined,
       ]),
     );
+    return this._unseal(key, stored, storedKey);
+  }
+
+  /**
+   * `key`'s value from this store's entries as read elsewhere (before the app's code ran), by
+   * their stored names; a name missing from `stored` is not stored.
+   */
+  readFrom(key: string, stored: ReadonlyMap<string, unknown>): Promise<string | null> {
+    return this._unseal(key, stored.get(entryName(key)), stored.get(KEY_ENTRY));
+  }
+
+  /** The secret sealed in `stored`, opened with the stored key `storedKey` or the one known. */
+  private async _unseal(key: string, stored: unknown, storedKey: unknown): Promise<string | null> {
     if (stored === undefined || stored === null) return null;
     if (!isSealedEntry(stored)) throw new TypeError(`Stored credential ${key} is malformed`);
     if (this._key === null && isCryptoKey(storedKey)) this._key = Promise.resolve(storedKey);

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { endEarlyReads } from '../core/earlyReads';
 import { installedAppStores, stores, type AppStores } from '../providers/registry';
 import { startTaskLoadsEarly } from './dashboard/taskLoads';
 import { loadAuthScreen, loadDashboardScreen, screenLoadFailed } from './screenLoaders';
@@ -54,11 +55,12 @@ export function beginFirstScreen(): void {
  */
 export async function openingScreen(patience: number): Promise<ReactElement | undefined> {
   const early = begun;
-  if (early === null) return undefined;
+  if (early === null) return (endEarlyReads(), undefined);
   let timer: number | undefined;
   const late = new Promise<undefined>((done) => (timer = window.setTimeout(done, patience)));
   const ready = await Promise.race([early.screen, late]);
   window.clearTimeout(timer);
+  endEarlyReads();
   if (ready === undefined || ready === null || begun !== early) return undefined;
   begun = null;
   return ready;
@@ -66,6 +68,7 @@ export async function openingScreen(patience: number): Promise<ReactElement | un
 
 /** The screen to show after the splash: the check start-up began, else one begun now. */
 export function firstScreen(): Promise<ReactElement | null> {
+  endEarlyReads();
   const early = begun;
   begun = null;
   if (early !== null && early.app === installedAppStores()) return early.screen;
