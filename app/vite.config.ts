@@ -55,7 +55,7 @@ export default defineConfig({
       },
     }),
     // Drawn before the app's code runs, so it is part of every first download.
-    minifyPublicScripts(['first-paint.js']),
+    minifyPublicScripts(['first-paint.js', 'early-reads.js']),
     precompress(),
   ],
   build: {
