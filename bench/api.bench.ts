@@ -7,7 +7,9 @@
  *       answering 304 (goal: at least 0.8x, p99 at most 3x);
  *   P6  POST /api/tasks with an Idempotency-Key, 10 connections, on SQLite and on PostgreSQL, vs a
  *       bare route running one prepared INSERT ... RETURNING on the same database (goal: 0.5x).
- * Each side runs BENCH_ROUNDS times (default 3), alternated; the table shows medians. PostgreSQL rows
+ * Each side runs BENCH_ROUNDS times (default 3; the delta row, whose goal sits closest to bare, at
+ * least 7), alternated. Rates and p99s are medians; ratios are medians of each round's own ratio,
+ * zuvi's run against bare's run beside it. PostgreSQL rows
  * need BENCH_DATABASE_URL or TEST_DATABASE_URL (a throwaway database is made there and dropped).
  * CPU/reply is each server process's CPU time (user + system) over its runs, per reply, zuvi's
  * against bare's: less noisy than the rates on a shared machine.
@@ -27,6 +29,7 @@ import { serve, type Served } from './http/processes.js';
 import { call } from './support.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DELTA_ROUNDS = Math.max(ROUNDS, 7);
 const LIST_TASKS = 500;
 const WRITERS = 10;
 const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim();
@@ -34,11 +37,9 @@ const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE
 /** A side's figures, with the server's CPU time per reply (microseconds; NaN off Linux). */
 type Measured = LoadResult & { cpuPerReply: number };
 
-interface Row {
+interface Row extends Paired {
   figure: string;
   what: string;
-  zuvi: Measured;
-  bare: Measured;
   /** Least throughput ratio, and greatest p99 ratio when the goal has one. */
   goal?: { throughput: number; p99?: number };
   /** The status zuvi must answer; any other is shown beside the figure. Below 300 when absent. */
@@ -70,14 +71,28 @@ function medianResult(results: Measured[]): Measured {
   };
 }
 
-/** Alternates bare and zuvi runs so the machine's ups and downs fall on both. */
-async function compare(zuvi: Side, bare: Side): Promise<{ zuvi: Measured; bare: Measured }> {
+/** Zuvi's figures over bare's from runs made back to back. */
+interface Paired {
+  zuvi: Measured;
+  bare: Measured;
+  /** Medians of the rounds' own ratios: each pair of runs saw much the same machine. */
+  ratio: number;
+  p99Ratio: number;
+  rounds: number;
+}
+
+/**
+ * Alternates bare and zuvi runs so the machine's ups and downs fall on both: the order flips each
+ * round (bare, zuvi, zuvi, bare, ...), so a drift over the rounds weighs on both sides alike.
+ */
+async function compare(zuvi: Side, bare: Side, rounds = ROUNDS): Promise<Paired> {
   const runs = { zuvi: [] as Measured[], bare: [] as Measured[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, side] of [
+  for (let round = 0; round < rounds; round++) {
+    const order = [
       ['bare', bare],
       ['zuvi', zuvi],
-    ] as const) {
+    ] as const;
+    for (const [name, side] of round % 2 ? [...order].reverse() : order) {
       const { path, ...load } = side.load;
       const keyPrefix = load.keyPrefix ? `${load.keyPrefix}-${round}` : undefined;
       const cpuBefore = side.served.cpuMicros();
@@ -93,7 +108,15 @@ async function compare(zuvi: Side, bare: Side): Promise<{ zuvi: Measured; bare: 
       process.stdout.write('.');
     }
   }
-  return { zuvi: medianResult(runs.zuvi), bare: medianResult(runs.bare) };
+  const each = (of: (m: Measured) => number) =>
+    median(runs.zuvi.map((z, i) => of(z) / of(runs.bare[i]!)));
+  return {
+    zuvi: medianResult(runs.zuvi),
+    bare: medianResult(runs.bare),
+    ratio: each((m) => m.requestsPerSecond),
+    p99Ratio: each((m) => m.p99),
+    rounds,
+  };
 }
 
 async function register(base: string, name: string): Promise<{ token: string; id: number }> {
@@ -178,6 +201,7 @@ async function listFigure(dir: string, databaseUrl: string): Promise<Row[]> {
     const delta = await compare(
       { served: zuvi, load: deltaLoad },
       { served: bare, load: deltaLoad },
+      DELTA_ROUNDS,
     );
     const accept = { headers: { 'accept-encoding': 'br, gzip' } };
     const compressed = await compare(
@@ -280,8 +304,7 @@ function printTable(rows: Row[]): void {
     'holds',
   ];
   const lines = rows.map((row) => {
-    const ratio = row.zuvi.requestsPerSecond / row.bare.requestsPerSecond;
-    const p99Ratio = row.zuvi.p99 / row.bare.p99;
+    const { ratio, p99Ratio } = row;
     const goal = row.goal;
     const holds = goal
       ? ratio >= goal.throughput && (goal.p99 === undefined || p99Ratio <= goal.p99)
@@ -344,7 +367,8 @@ async function main(): Promise<void> {
   }
   printTable(rows);
   for (const note of notes) console.log(note);
-  console.log(`medians of ${ROUNDS} alternated runs of 3 s each (after 2 s of warm-up)`);
+  const rounds = rows.map((row) => `${row.figure} ${row.rounds}`).join(', ');
+  console.log(`medians of alternated runs of 3 s each (after 2 s of warm-up), rounds: ${rounds}`);
 }
 
 main().catch((error: unknown) => {
