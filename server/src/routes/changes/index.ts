@@ -61,11 +61,22 @@ export const changeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     writeNotModified(reply, tag);
   }
 
+  /**
+   * The last cursor text read here and what it parsed to: a client polling with nothing new sends
+   * the same text each time, so the usual 304 parses nothing. Cursors are never changed in place.
+   */
+  let lastSince: { text: string; cursor: Cursor | undefined } = { text: '', cursor: undefined };
+
+  function parsedSince(text: string): Cursor | undefined {
+    if (text !== lastSince.text) lastSince = { text, cursor: parseCursor(dialect, text) };
+    return lastSince.cursor;
+  }
+
   /** The tag to answer 304 with when memory knows nothing changed in `scope`. */
   function knownUnchanged(request: FastifyRequest, scope: Scope): string | undefined {
     const text = (request.query as { since?: unknown }).since;
     if (typeof text !== 'string') return undefined;
-    const from = parseCursor(dialect, text);
+    const from = parsedSince(text);
     const now = Date.now();
     const tag = from && askedUnchanged(request, text, from, now);
     if (!from || !tag) return undefined;
