@@ -40,6 +40,28 @@ function deferred(): Deferred {
   return { promise, resolve };
 }
 
+/** `list` with `upserts` in place (new ones last) and `deletes` taken out. */
+function withChanges(
+  list: readonly CachedRecord[],
+  upserts: readonly CachedRecord[],
+  deletes: readonly number[],
+): CachedRecord[] {
+  const gone = new Set(deletes);
+  const next = list.filter((record) => !gone.has(record.id));
+  const at = new Map(next.map((record, index) => [record.id, index]));
+  for (const record of upserts) {
+    if (gone.has(record.id)) continue;
+    const index = at.get(record.id);
+    if (index === undefined) {
+      at.set(record.id, next.length);
+      next.push(record);
+    } else {
+      next[index] = record;
+    }
+  }
+  return next;
+}
+
 /**
  * The account's copy of what the screens show, behind the account's prefix: texts under
  * "zuvi_cache_<key>", and lists stored record by record. With no account, nothing is cached or
@@ -137,6 +159,29 @@ export class LocalCache {
       this._stageOrder(key);
     }
     return this._plan();
+  }
+
+  /**
+   * Another tab stored `upserts` and `deletes` in the list `name` (`stored`: the whole list as it
+   * now stands, when the caller knows it). Nothing is written, but later writes from here compare
+   * with the list so changed, so they never write those records again: a copy written late would
+   * bring back one the other tab has since changed or removed. A list this tab has neither read
+   * nor written stays unknown.
+   */
+  heardList(
+    name: string,
+    upserts: readonly CachedRecord[],
+    deletes: readonly number[],
+    stored?: Sequence<CachedRecord>,
+  ): void {
+    const scope = this._scope;
+    if (scope === null) return;
+    const key = scope + LIST_PREFIX + name;
+    const known = this._lists.get(key);
+    if (known === undefined) return;
+    this._lists.set(key, stored ?? withChanges(arrayOf(known), upserts, deletes));
+    // A read under way found what was stored before: this list is newer.
+    this._versions.set(key, (this._versions.get(key) ?? 0) + 1);
   }
 
   /** Marks the order of the list under `key` for the next write (taken when it is committed). */

@@ -705,8 +705,11 @@ export class BoardProvider extends OfflineStore {
   ): void {
     try {
       if (store === 'boards') {
-        this._boards = withRecordChanges(this._boards, upserts.map(Board.fromJson), deletes);
+        const changed = upserts.map(Board.fromJson);
+        this._boards = withRecordChanges(this._boards, changed, deletes);
         this._postedBoards = this._boards;
+        // The other tab cached them: written from here again, a copy could land after a newer one.
+        this._heardList(BOARDS_LIST, changed, deletes);
         if (this._selectedBoard !== null && deletes.includes(this._selectedBoard.id)) {
           this._selectedBoard = null;
         }

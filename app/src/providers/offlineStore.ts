@@ -131,6 +131,19 @@ export abstract class OfflineStore extends ChangeNotifier {
   }
 
   /**
+   * Records another tab stored in the list `name` (`stored`: the whole list, when known to match
+   * what is stored now), so later writes from here do not write them again.
+   */
+  protected _heardList(
+    name: string,
+    upserts: readonly CachedRecord[],
+    deletes: readonly number[],
+    stored?: Sequence<CachedRecord>,
+  ): void {
+    if (!this._closed) this._data.cache.heardList(name, upserts, deletes, stored);
+  }
+
+  /**
    * Caches entries of the group `group`: `puts` stored under their ids, `removes` taken out. Like
    * a list, they are written in the same transaction as a change queued in this turn.
    */

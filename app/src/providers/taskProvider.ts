@@ -937,7 +937,8 @@ export class TaskProvider extends OfflineStore {
 
   /**
    * Records another tab changed, taken in as it holds them. The other tab cached them, so nothing
-   * is written here: a list this tab has not read yet is never cached from a part of it.
+   * is written here, then or with a later change: a list this tab has not read yet is never
+   * cached from a part of it, and a stale copy never lands after the other tab's newer one.
    */
   protected override _takeFromElsewhere(
     store: string,
@@ -948,6 +949,8 @@ export class TaskProvider extends OfflineStore {
     try {
       if (store === 'tasks') {
         const changed = upserts.map((json) => Task.fromJson(json));
+        // Nothing here differed from what is stored: nor does anything now.
+        const saved = this._savedList === this._all;
         this._noteChange(changed, deletes, order !== undefined);
         this._applyRecords(changed, deletes, true);
         const sorted = order === undefined ? this._tasks : inOrder(this._tasks, order);
@@ -955,14 +958,19 @@ export class TaskProvider extends OfflineStore {
           this._tasks = sorted;
           this.notifyListeners();
         }
+        this._heardList('tasks', changed, deletes, saved ? this._all : undefined);
+        if (saved) this._savedList = this._all;
       } else if (store === 'tags') {
-        this._tags = withRecordChanges(this._tags, upserts.map(Tag.fromJson), deletes);
+        const changed = upserts.map(Tag.fromJson);
+        this._tags = withRecordChanges(this._tags, changed, deletes);
         this._postedTags = this._tags;
+        this._heardList('tags', changed, deletes);
         this.notifyListeners();
       } else if (store === 'categories') {
         const changed = upserts.map(Category.fromJson);
         this._categories = withRecordChanges(this._categories, changed, deletes);
         this._postedCategories = this._categories;
+        this._heardList('categories', changed, deletes);
         this.notifyListeners();
       } else if (store === 'comments') {
         // The other tab cached them; an open list reads them again.
