@@ -20,7 +20,7 @@ import { sharedLocks, startServer, temporaryIdsIn } from './harness';
 // make more or longer runs, SYNC_FIRST other seeds.
 const FIRST_SEED = Number(process.env.SYNC_FIRST ?? 1001);
 // Seeds that once found a fault, run with the default ones.
-const REGRESSION_SEEDS = [150122, 86770, 83432, 99270, 4285085];
+const REGRESSION_SEEDS = [150122, 86770, 83432, 99270, 4285085, 94689];
 const SEEDS = process.env.SYNC_SEED
   ? Array.from({ length: Number(process.env.SYNC_REPEAT ?? 1) }, () =>
       Number(process.env.SYNC_SEED),
