@@ -1,6 +1,7 @@
 import type { ApiReply } from '../core/apiClient';
 import { ChangeNotifier } from '../core/changeNotifier';
-import { scopeFor, type DataLayer } from '../core/dataLayer';
+import { loadChunk, warmLater } from '../core/chunks';
+import type { DataLayer } from '../core/dataLayer';
 import { User } from '../models/user';
 import { decodeObject, failureText, type JsonObject } from './storeSupport';
 
@@ -14,6 +15,9 @@ export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 
 // A proxy or a server in maintenance answers these while it cannot serve; the session is still good.
 const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
+
+// Fetched after the first paint, and at the latest by a sign-in.
+const loadSignInCode = warmLater(() => import('./signInAnswer'));
 
 const OFFLINE_USER = new User({
   id: 0,
@@ -143,23 +147,20 @@ export class AuthProvider extends ChangeNotifier {
     this._errorMessage = null;
     this.notifyListeners();
     try {
-      const reply = await send();
-      const json = decodeObject(reply.body);
-      if (reply.statusCode !== successStatus) {
-        const message = json.message;
-        if (message !== undefined && message !== null && typeof message !== 'string') {
-          throw new TypeError('"message" is not a text');
-        }
-        this._errorMessage = message ?? fallbackMessage;
+      // The code that reads the answer is fetched while the request is on its way.
+      const [reply, code] = await Promise.all([send(), loadChunk(loadSignInCode)]);
+      const answer = code.readSignInAnswer(reply, successStatus, fallbackMessage);
+      if ('refused' in answer) {
+        this._errorMessage = answer.refused;
         this._status = AuthStatus.unauthenticated;
         this.notifyListeners();
         return false;
       }
-      const token = json.token;
-      if (typeof token !== 'string') throw new TypeError('"token" is not a text');
-      const before = await this._accountBefore();
-      const user = await this._startSession(json.user, () => this._data.session.saveToken(token));
-      await this._tellOfParkedChanges(before, user.id);
+      const before = await code.accountBefore(this._data, this._user);
+      const user = await this._startSession(answer.user, () =>
+        this._data.session.saveToken(answer.token),
+      );
+      await code.tellOfParkedChanges(this._data, before, user.id);
       void this._data.askPersistentStorage();
       this._user = user;
       this._status = AuthStatus.authenticated;
@@ -170,39 +171,6 @@ export class AuthProvider extends ChangeNotifier {
       this._status = AuthStatus.unauthenticated;
       this.notifyListeners();
       return false;
-    }
-  }
-
-  /** The account whose queue was in use before a sign-in, with the name it goes by. */
-  private async _accountBefore(): Promise<{ id: number; name: string } | null> {
-    const id = this._data.accountId ?? (await this._data.session.lastAccountId());
-    if (id === null) return null;
-    let name = this._user?.id === id ? this._user.name : null;
-    if (name === null) {
-      try {
-        const cached = await this._data.session.cachedUser();
-        if (cached?.id === id && typeof cached.name === 'string') name = cached.name;
-      } catch {
-        name = null;
-      }
-    }
-    return { id, name: name ?? 'another account' };
-  }
-
-  /**
-   * Signing in as another account leaves the former one's changes in its own queue: the user is
-   * told they wait. The former account signing in again sends them.
-   */
-  private async _tellOfParkedChanges(
-    before: { id: number; name: string } | null,
-    userId: number,
-  ): Promise<void> {
-    const parked = this._data.status.parked;
-    if (parked !== null && parked.accountId === userId) this._data.status.setParked(null);
-    if (before === null || before.id === userId) return;
-    const count = await this._data.queue.waitingOf(scopeFor(before.id));
-    if (count > 0) {
-      this._data.status.setParked({ accountId: before.id, accountName: before.name, count });
     }
   }
 
