@@ -7,14 +7,13 @@ import { useStore } from '../core/useStore';
 import { loadLaterStores, stores } from '../providers/registry';
 import { DashboardAppBar } from './dashboard/dashboardAppBar';
 import { startFirstTaskLoads, startTaskLoads } from './dashboard/taskLoads';
-import { useLaterStores } from './dashboard/useLaterStores';
+import { useLaterStores, useListPainted } from './dashboard/useLaterStores';
 import { useLiveUpdates } from './dashboard/useLiveUpdates';
 import type { DataDialog } from './dataport/dataDrawerEntries';
 import { BOTTOM_BAR_HEIGHT, TABS } from './dashboard/dashboardTabs';
 import { useMountedRef, useNavigator } from './navigation';
 import { loadAdminConsole } from './dashboard/laterScreens';
 import { screenLoadFailed } from './screenLoaders';
-import { ReminderHost } from './reminders/reminderHost';
 import { loadChunk, warmLater } from '../core/chunks';
 
 // Fetched when first opened; neither the data dialogs nor the drawer is part of the first frame.
@@ -27,6 +26,15 @@ const loadDrawer = warmLater(() => import('./dashboard/dashboardDrawer'));
 const DashboardDrawer = lazy(() =>
   loadChunk(loadDrawer).then((module) => ({
     default: module.DashboardDrawer,
+  })),
+);
+
+// Draws nothing until a reminder is due or a notification names a task, so it comes after the
+// list is painted; warmed too, so it is there offline.
+const loadReminders = warmLater(() => import('./reminders/reminderHost'));
+const ReminderHost = lazy(() =>
+  loadChunk(loadReminders).then((module) => ({
+    default: module.ReminderHost,
   })),
 );
 
@@ -68,6 +76,8 @@ export function DashboardScreen({ signInScreen }: DashboardScreenProps) {
   };
   useSignedOutElsewhere(toSignIn);
   const laterStores = useLaterStores();
+  const listPainted = useListPainted();
+  const [openedAt] = useState(Date.now);
   useFirstLoads(laterStores);
   useLiveUpdates(laterStores);
   useBottomBarInset();
@@ -178,7 +188,11 @@ export function DashboardScreen({ signInScreen }: DashboardScreenProps) {
           <DataDialogs open={dataDialog} onClose={() => setDataDialog(null)} />
         </Suspense>
       )}
-      <ReminderHost />
+      {listPainted && (
+        <Suspense fallback={null}>
+          <ReminderHost watchFrom={openedAt} />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { warmParts } from '../../core/chunks';
+import { afterPaintAndIdle, warmParts } from '../../core/chunks';
 import { laterStoresLoaded, loadLaterStoresAfterPaint, stores } from '../../providers/registry';
 
 let asked: Promise<unknown> | null = null;
 
-/** Fetches the later stores once My Day shows its list (or has nothing to wait for) and it is painted. */
-function loadOnceListShown(): Promise<unknown> {
-  asked ??= new Promise<void>((resolve) => {
+/** Completes once My Day shows its list, or has nothing to wait for. */
+function listShown(): Promise<void> {
+  return new Promise<void>((resolve) => {
     const tasks = stores.tasks;
     const shown = () => !tasks.isLoading || tasks.firstScreenful !== null;
     if (shown()) return resolve();
@@ -15,7 +15,12 @@ function loadOnceListShown(): Promise<unknown> {
       stop();
       resolve();
     });
-  })
+  });
+}
+
+/** Fetches the later stores once My Day shows its list (or has nothing to wait for) and it is painted. */
+function loadOnceListShown(): Promise<unknown> {
+  asked ??= listShown()
     .then(() => loadLaterStoresAfterPaint())
     .then((later) => {
       // With the list on screen, the parts opened from it are fetched ahead of their first use.
@@ -49,4 +54,22 @@ export function useLaterStores(): boolean {
     };
   }, [loaded]);
   return loaded;
+}
+
+/**
+ * Whether My Day's list has been shown and painted, so parts that draw nothing at first can be
+ * fetched without holding it back. Unlike the later stores, nothing here needs the network.
+ */
+export function useListPainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void listShown()
+      .then(afterPaintAndIdle)
+      .then(() => mounted && setPainted(true));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return painted;
 }

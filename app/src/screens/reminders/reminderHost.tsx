@@ -29,7 +29,7 @@ function taskFromAddress(): number | null {
  * tasks' own reminder times (also offline or with notifications blocked), each shown once in the
  * message bar with "Open". Opens the task a tapped notification names.
  */
-export function ReminderHost() {
+export function ReminderHost({ watchFrom }: { watchFrom: number }) {
   const [openTaskId, setOpenTaskId] = useState<number | null>(() => taskFromAddress());
   const [sheetUsed, setSheetUsed] = useState(false);
   if (openTaskId !== null && !sheetUsed) setSheetUsed(true);
@@ -46,7 +46,8 @@ export function ReminderHost() {
       });
     };
 
-    let since = Date.now();
+    // From the dashboard's opening, as this comes after its first frame.
+    let since = watchFrom;
     const watch = window.setInterval(() => {
       const now = Date.now();
       for (const task of dueSince(stores.tasks.allTasks, since, now)) {
@@ -84,6 +85,8 @@ export function ReminderHost() {
       window.clearInterval(watch);
       worker?.removeEventListener('message', onMessage);
     };
+    // The moment the watch starts from is read once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The sheet's code is fetched when a reminder first opens a task.
