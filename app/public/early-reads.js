@@ -1,4 +1,4 @@
-/* global window, indexedDB */
+/* global window, document, localStorage, location, indexedDB, URL */
 // Runs before the app's code: reads what a start asks for first (the session, the cached user,
 // the account and the look) while the app's code is fetched and evaluated, and leaves the reads
 // in `window.zuviEarlyReads` for the app's stores (core/startup.ts), which use each value for its
@@ -53,12 +53,33 @@
     });
   }
 
+  // With a stored session, the dashboard's code (as the last start kept its address) is fetched
+  // now, beside the app's own: a start otherwise asks for it once the session is read.
+  function preloadDashboard(credentials) {
+    var code = localStorage.getItem('zuvi_dashboard_code');
+    if (!code) return;
+    credentials.then(function (values) {
+      if (!values || !values.has('entry:zuvi_auth_token')) return;
+      try {
+        var url = new URL(code, location.href);
+        if (url.origin !== location.origin) return;
+        var link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = url.href;
+        document.head.appendChild(link);
+      } catch {
+        // Not an address: the app fetches its code itself.
+      }
+    });
+  }
+
   try {
     if (typeof indexedDB === 'undefined') return;
     window.zuviEarlyReads = {
       values: read.apply(null, READS.values),
       credentials: read.apply(null, READS.credentials),
     };
+    preloadDashboard(window.zuviEarlyReads.credentials);
   } catch {
     // The app reads everything itself.
   }

@@ -5,6 +5,7 @@ import {
   EARLY_CREDENTIAL_ENTRIES,
   EARLY_VALUE_KEYS,
   endEarlyReads,
+  keepScreenCode,
   takeEarlyReads,
   withEarlyCredentials,
   withEarlyValues,
@@ -57,6 +58,8 @@ function appStores(at: { values: string; credentials: string }) {
 afterEach(() => {
   vi.restoreAllMocks();
   endEarlyReads();
+  localStorage.clear();
+  document.head.innerHTML = '';
 });
 
 describe('the early reads', () => {
@@ -122,5 +125,32 @@ describe('the early reads', () => {
     );
     expect(await later.token()).toBe('token-4');
     expect(await later.cachedUser()).toEqual({ id: 4 });
+  });
+});
+
+describe('the dashboard code fetched early', () => {
+  const preloaded = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+      (link) => link.href,
+    );
+
+  it.each<[string, boolean, string | null, string[]]>([
+    [
+      'with a stored session and the address kept',
+      true,
+      '/assets/dashboardScreen-abc.js',
+      [`${location.origin}/assets/dashboardScreen-abc.js`],
+    ],
+    ['with no stored session', false, '/assets/dashboardScreen-abc.js', []],
+    ['with no address kept', true, null, []],
+    ['with an address of another site', true, 'https://elsewhere.test/code.js', []],
+  ])('%s', async (_, signedIn, address, expected) => {
+    const at = names();
+    if (signedIn) await storedSession(at);
+    if (address !== null) keepScreenCode(address);
+    const { early } = appStores(at);
+    await early.credentials;
+    await Promise.resolve();
+    expect(preloaded()).toEqual(expected);
   });
 });

@@ -33,6 +33,21 @@ export const EARLY_CREDENTIAL_ENTRIES: readonly string[] = [
 // which may hold what another tab wrote since.
 let open = true;
 
+/** Where the address of the dashboard's code is kept, for the early script to fetch it at once. */
+export const SCREEN_CODE_KEY = 'zuvi_dashboard_code';
+
+/**
+ * Keeps `url`, the dashboard's code as this build names it: the next start with a stored
+ * session fetches it while the app's own code is evaluated.
+ */
+export function keepScreenCode(url: string): void {
+  try {
+    if (localStorage.getItem(SCREEN_CODE_KEY) !== url) localStorage.setItem(SCREEN_CODE_KEY, url);
+  } catch {
+    // Storage full or denied: the next start fetches it when the session is read, as before.
+  }
+}
+
 /** The early reads, taken once: a data layer made later reads everything itself. */
 export function takeEarlyReads(): EarlyReads {
   if (typeof window === 'undefined') return {};

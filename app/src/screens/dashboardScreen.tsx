@@ -15,6 +15,9 @@ import { useMountedRef, useNavigator } from './navigation';
 import { loadAdminConsole } from './dashboard/laterScreens';
 import { screenLoadFailed } from './screenLoaders';
 import { loadChunk, warmLater } from '../core/chunks';
+import { keepScreenCode } from '../core/earlyReads';
+
+keepScreenCode(import.meta.url);
 
 // Fetched when first opened; neither the data dialogs nor the drawer is part of the first frame.
 const DataDialogs = lazy(() =>
