@@ -95,7 +95,9 @@ export const CompletionButtonStyles = memo(function CompletionButtonStyles() {
             visibility: 'hidden',
           },
           '.zuvi-check-done .zuvi-check-on': { visibility: 'visible' },
+          // Drawn only while it shows something: at rest it is no layer for a tap's hit tests.
           '.zuvi-check-ripple': {
+            display: 'none',
             overflow: 'hidden',
             pointerEvents: 'none',
             position: 'absolute',
@@ -103,6 +105,8 @@ export const CompletionButtonStyles = memo(function CompletionButtonStyles() {
             inset: 0,
             borderRadius: 'inherit',
           },
+          '.zuvi-check:focus-visible .zuvi-check-ripple, .zuvi-check-ripple:has(> [class*="zuvi-press-"])':
+            { display: 'block' },
           // Centred, a pixel wider than the button (the theme's ripple never has an even size).
           '.zuvi-check-wave': {
             position: 'absolute',

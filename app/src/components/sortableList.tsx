@@ -193,7 +193,9 @@ export function SortableRow({
       data-sortable-id={id}
       onContextMenu={(event) => event.preventDefault()}
       style={{
-        position: 'relative',
+        // Positioned only while lifted: a row at rest is then no layer of its own for a tap's hit
+        // tests to go through.
+        position: isDragging ? 'relative' : undefined,
         zIndex: isDragging ? 2 : 'auto',
         transform: CSS.Translate.toString(transform),
         transition,

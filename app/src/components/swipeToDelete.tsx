@@ -36,17 +36,18 @@ interface Press {
   speed: number;
 }
 
+// At rest the row is plain boxes, the background not drawn: a tap's hit tests then go through no
+// layer of the swipe. Sliding positions them, so the background shows beneath the row.
 const backdropStyle = {
   position: 'absolute',
   inset: 0,
   background: SWIPE_DELETE_COLOR,
-  display: 'flex',
+  display: 'none',
   alignItems: 'center',
   justifyContent: 'flex-end',
   paddingRight: 24,
-  opacity: 0,
 } as const;
-const slideStyle = { position: 'relative', touchAction: 'pan-y' } as const;
+const slideStyle = { touchAction: 'pan-y' } as const;
 // One element for every row: redrawing a row leaves its bin alone.
 const bin = <Delete sx={{ color: '#FFFFFF' }} />;
 
@@ -86,7 +87,12 @@ export function SwipeToDelete({
     else timer.current = window.setTimeout(() => setBackdrop(false), ms);
   };
   const setBackdrop = (shown: boolean) => {
-    if (backdrop.current !== null) backdrop.current.style.opacity = shown ? '1' : '0';
+    if (backdrop.current !== null) backdrop.current.style.display = shown ? 'flex' : 'none';
+    for (const element of [frame.current, slide.current]) {
+      if (element !== null) element.style.position = shown ? 'relative' : '';
+    }
+    // Clips the sliding row to its rounded frame.
+    if (frame.current !== null) frame.current.style.overflow = shown ? 'hidden' : '';
   };
 
   const release = (current: Press, cancelled: boolean) => {
@@ -156,7 +162,7 @@ export function SwipeToDelete({
   return (
     <div
       ref={frame}
-      style={{ position: 'relative', borderRadius, overflow: 'hidden' }}
+      style={{ borderRadius }}
       onPointerDownCapture={() => {
         swiped.current = false;
       }}

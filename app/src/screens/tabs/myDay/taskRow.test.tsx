@@ -204,6 +204,38 @@ describe('a task row', () => {
     expect(toggled).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the red background only while it slides, and is plain boxes at rest', async () => {
+    renderList();
+    await sortable();
+    const slide = row('Task 2').parentElement!;
+    const frame = slide.parentElement!;
+    const background = within(frame).getByTestId('swipe-delete-background');
+    // A phone's width, so a short swipe slides back.
+    Object.defineProperty(frame, 'offsetWidth', { value: 390 });
+    const rest = () => ({
+      background: background.style.display,
+      frame: [frame.style.position, frame.style.overflow],
+      slide: slide.style.position,
+      row: slide.closest<HTMLElement>('[data-sortable-id]')!.style.position,
+    });
+    const atRest = { background: 'none', frame: ['', ''], slide: '', row: '' };
+    expect(rest()).toEqual(atRest);
+    fireEvent.pointerDown(slide, { pointerId: 4, isPrimary: true, clientX: 300, clientY: 50 });
+    for (const x of [295, 285, 270]) {
+      fireEvent.pointerMove(slide, { pointerId: 4, isPrimary: true, clientX: x, clientY: 51 });
+    }
+    expect(rest()).toEqual({
+      ...atRest,
+      background: 'flex',
+      frame: ['relative', 'hidden'],
+      slide: 'relative',
+    });
+    fireEvent.pointerUp(slide, { pointerId: 4, isPrimary: true, clientX: 270, clientY: 51 });
+    // Back as it was once the row has slid over the background again.
+    await waitFor(() => expect(rest()).toEqual(atRest));
+    expect(row('Task 2')).toBeTruthy();
+  });
+
   it('is swiped away to the left and deleted, once sortable too', async () => {
     const { deleted, toggled } = renderList();
     await sortable();
