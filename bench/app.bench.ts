@@ -7,7 +7,9 @@
  * kept of that start's first frame before its code runs), after a session that stored a change
  * (the copy it made again once that change was stored and the screen was still), and with no copy
  * it may draw (another window size or a new build: the app's own code draws the first tile).
- * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figure, and
+ * A tap is measured on a still page (nothing animating), and again 300 ms after the last one,
+ * while its ripple and message bar still move.
+ * Run with `npm run bench app`; `APP_BENCH=P1b npm run bench app` runs only the tap figures, and
  * `APP_BENCH=P2` only the first downloads, listing the files each one counts.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -306,18 +308,44 @@ async function forgetTheCopy(context: BrowserContext, base: string): Promise<voi
   await page.close();
 }
 
+/** Taps of one page: on a still page, and each 300 ms after the last (its ripple still running). */
+interface Taps {
+  still: number[];
+  quick: number[];
+}
+
+/** Resolves once nothing on the page moves: no transition or animation runs (the bare page has none). */
+async function still(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().length === 0, undefined, {
+      polling: 50,
+      timeout: 10_000,
+    })
+    .catch(() => {
+      throw new Error('the page kept moving for 10 s: no still page to tap on');
+    });
+}
+
 /** One cold start: a new page opened offline, to its first tile; taps measured when asked. */
-async function coldStart(context: BrowserContext, base: string, taps: number[] | null) {
+async function coldStart(context: BrowserContext, base: string, taps: Taps | null) {
   const page = await context.newPage();
   await page.goto(base);
   const painted = await firstTilePainted(page);
   if (taps !== null) {
-    // Each tap on a page that has settled after its start.
+    // Each tap on a page that has settled after its start and is still: the last tap's ripple
+    // and message bar, and the bar a start offline shows, have stopped moving.
     await page.waitForLoadState('load');
     await appTookOver(page);
+    const pause = () => page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
     for (let i = 0; i < TAPS_PER_RUN; i++) {
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
-      taps.push(await tap(page));
+      await pause();
+      await still(page);
+      taps.still.push(await tap(page));
+    }
+    // Then quicker taps, as a second one soon after the first: what still moves is drawn on.
+    for (let i = 0; i < TAPS_PER_RUN; i++) {
+      await pause();
+      taps.quick.push(await tap(page));
     }
   }
   await page.close();
@@ -419,8 +447,8 @@ async function main(): Promise<void> {
       const changedStarts: number[] = [];
       const uncopiedStarts: number[] = [];
       const bareStarts: number[] = [];
-      const appTaps: number[] = [];
-      const bareTaps: number[] = [];
+      const appTaps: Taps = { still: [], quick: [] };
+      const bareTaps: Taps = { still: [], quick: [] };
       const withTaps = count === SIZES[0];
       for (let run = 0; !TAP_ONLY && run < COLD_RUNS; run++) {
         // A start after one that stored nothing, one after a session that stored a change, and
@@ -462,13 +490,22 @@ async function main(): Promise<void> {
         );
       }
       if (withTaps) {
-        rows.push({
-          what: `P1b tap on a circle, ${count} tasks -> next paint`,
-          app: median(appTaps),
-          bare: median(bareTaps),
-          unit: 'ms',
-          goal: '<= 2x',
-        });
+        rows.push(
+          {
+            what: `P1b tap on a circle, ${count} tasks -> next paint`,
+            app: median(appTaps.still),
+            bare: median(bareTaps.still),
+            unit: 'ms',
+            goal: '<= 2x',
+          },
+          {
+            what: `P1b the same, 300 ms after the last tap`,
+            app: median(appTaps.quick),
+            bare: median(bareTaps.quick),
+            unit: 'ms',
+            goal: '(its ripple still runs)',
+          },
+        );
       }
       await appSide.close();
       await bareSide.close();
