@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { DataLayer } from '../../core/dataLayer';
+import { LocalCache } from '../../core/localCache';
 import { setClock } from '../../core/platform';
 import { IdbKeyValueStore, MemoryCredentialStore } from '../../core/storage';
 import { Board } from '../../models/board';
@@ -899,20 +900,22 @@ class Run {
    */
   async checkCache(when: string): Promise<void> {
     for (const [index, tab] of this.tabs.entries()) {
-      const tasks = (await tab.data.cache.readList('tasks', Task.fromJson)) ?? [];
+      // Read as a reload would, beside the tab: the tab's own cache keeps what it last wrote,
+      // which its next write is compared with.
+      await tab.data.cache.settled();
+      const reader = new LocalCache(this.storages[index]!);
+      reader.useScope(tab.data.scope);
+      const tasks = (await reader.readList('tasks', Task.fromJson)) ?? [];
       expect(tasks.map(localView), `cached tasks read by tab ${index + 1} ${when}`).toEqual(
         this.model.tasks.map(taskView),
       );
-      const tags = (await tab.data.cache.readList('tags', Tag.fromJson)) ?? [];
+      const tags = (await reader.readList('tags', Tag.fromJson)) ?? [];
       expect(
         tags.map((t) => [t.name, t.color]),
         `cached tags read by tab ${index + 1} ${when}`,
       ).toEqual(this.model.tags.map((t) => [t.name, t.color]));
       // Read as the other checks read it, however the list is kept.
-      const boards = decodeCachedList(
-        await cachedText(tab.data.cache, 'boards_list'),
-        Board.fromJson,
-      );
+      const boards = decodeCachedList(await cachedText(reader, 'boards_list'), Board.fromJson);
       expect(
         (boards ?? []).map((b) => b.name),
         `cached boards read by tab ${index + 1} ${when}`,
@@ -921,7 +924,7 @@ class Run {
       // from its list entry, nothing changed on it yet, has no cached detail and no card).
       const shown = tab.boards.selectedBoard;
       if (shown !== null) {
-        const text = await cachedText(tab.data.cache, `board_detail_${shown.id}`);
+        const text = await cachedText(reader, `board_detail_${shown.id}`);
         const cards = (board: Board) =>
           board.columns.map((c) => c.boardTasks.map((p) => [p.id, p.taskId]).sort());
         expect(
@@ -933,7 +936,7 @@ class Run {
       for (const task of tab.tasks.allTasks) {
         const m = this.model.tasks.find((t) => t.title === task.title);
         const cached = decodeCachedList(
-          await cachedText(tab.data.cache, `comments_task_${task.id}`),
+          await cachedText(reader, `comments_task_${task.id}`),
           Comment.fromJson,
         );
         expect(
