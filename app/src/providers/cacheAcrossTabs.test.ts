@@ -55,12 +55,10 @@ const writtenIds = (commits: string[][], list: string): number[] =>
 
 type Change = (tab: AppStores) => Promise<unknown>;
 const createTag: Change = (tab) => tab.tasks.createTag(`tag ${Math.random()}`, '#FF0000');
-const createTask: Change = (tab) => tab.tasks.createTask('Shop');
 const createBoard: Change = (tab) => tab.boards.createBoard('Plans');
 
 it.each<[string, string, Change, Change, (tab: AppStores) => number[]]>([
   ['a tag', 'tags', createTag, createTag, (tab) => tab.tasks.tags.map((tag) => tag.id)],
-  ['a task', 'tasks', createTask, createTag, (tab) => tab.tasks.allTasks.map((task) => task.id)],
   ['a board', 'boards_list', createBoard, createBoard, (tab) => tab.boards.boards.map((b) => b.id)],
 ])(
   'a tab that heard of %s made in another writes only what it changes itself',

@@ -937,8 +937,9 @@ export class TaskProvider extends OfflineStore {
 
   /**
    * Records another tab changed, taken in as it holds them. The other tab cached them, so nothing
-   * is written here, then or with a later change: a list this tab has not read yet is never
-   * cached from a part of it, and a stale copy never lands after the other tab's newer one.
+   * is written here: a list this tab has not read yet is never cached from a part of it. Tags and
+   * categories taken count as stored, so a later write from here never lands a stale copy after
+   * the other tab's newer one.
    */
   protected override _takeFromElsewhere(
     store: string,
@@ -949,8 +950,6 @@ export class TaskProvider extends OfflineStore {
     try {
       if (store === 'tasks') {
         const changed = upserts.map((json) => Task.fromJson(json));
-        // Nothing here differed from what is stored: nor does anything now.
-        const saved = this._savedList === this._all;
         this._noteChange(changed, deletes, order !== undefined);
         this._applyRecords(changed, deletes, true);
         const sorted = order === undefined ? this._tasks : inOrder(this._tasks, order);
@@ -958,8 +957,6 @@ export class TaskProvider extends OfflineStore {
           this._tasks = sorted;
           this.notifyListeners();
         }
-        this._heardList('tasks', changed, deletes, saved ? this._all : undefined);
-        if (saved) this._savedList = this._all;
       } else if (store === 'tags') {
         const changed = upserts.map(Tag.fromJson);
         this._tags = withRecordChanges(this._tags, changed, deletes);
