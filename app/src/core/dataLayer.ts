@@ -45,8 +45,6 @@ export const SESSION_ENDED = 'Your session has ended. Sign in again to send your
 export const SUSPENDED = 'Your account has been suspended.';
 // Requests that sign in or out answer 401 for a wrong password, not for an ended session.
 const SIGN_IN_PATHS = new Set(['/login', '/register', '/logout']);
-// How long the other tabs may go untold of the ids a replay under way confirmed.
-const RESOLUTIONS_EVERY_MS = 100;
 
 /** The scope of an account's stored queue and cache. */
 export function scopeFor(userId: number): string {
@@ -80,9 +78,6 @@ export class DataLayer {
   private readonly _recordListeners = new Set<RecordsListener>();
   private readonly _sessionListeners = new Set<SessionListener>();
   private readonly _lookListeners = new Set<(dark: boolean) => void>();
-  // Confirmations not told to the other tabs yet (see `_holdResolution`).
-  private _heldResolutions: { scope: string; resolutions: Resolution[] } | null = null;
-  private _resolutionsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DataLayerOptions) {
     const clock = options.clock ?? appClock;
@@ -100,7 +95,7 @@ export class DataLayer {
     const tabs = this.tabs;
     this.ids = new IdResolution(
       this.cache,
-      tabs === null ? null : (resolution) => this._holdResolution(resolution),
+      tabs === null ? null : (resolution) => this._tellResolution(resolution),
     );
     this.queue = new SyncQueue({
       api: this.api,
@@ -128,7 +123,6 @@ export class DataLayer {
               }),
       onRefusedStored:
         tabs === null ? undefined : () => this._post(this._scope, { kind: 'refused' }),
-      onReplayEnded: tabs === null ? undefined : () => this._postResolutions(),
     });
     this.tempIds = new TempIds(clock, options.tempIdSlot);
     this.status = new SyncStatus(this.queue, this.session);
@@ -187,46 +181,21 @@ export class DataLayer {
     this._post(SESSION_SCOPE, { kind: 'look', dark });
   }
 
-  /** Posts `message` to the other tabs, after the confirmations held so far. */
+  /** Posts `message` to the other tabs. */
   private _post(scope: string | null, message: TabMessage): void {
-    this._postResolutions();
     this.tabs?.post(scope, message);
   }
 
   /**
-   * Holds a confirmation to be told with the others of the replay: at most
-   * `RESOLUTIONS_EVERY_MS` later, when the replay ends, and before any other message this tab
-   * posts, so nothing told after it (a queue item carrying the real id) reaches a tab first.
-   * A tab that sends an item naming an id it was not told of yet reads the stored confirmations.
+   * Tells the other tabs a confirmation at once: a tab that holds the temporary copy a moment
+   * longer can write it back to the cache beside the real one. (Tabs also take a batch, with
+   * `more`.) A tab that sends an item naming an id it was not told of yet reads the stored
+   * confirmations.
    */
-  private _holdResolution([tempId, realId, modelType]: Resolution): void {
+  private _tellResolution([tempId, realId, modelType]: Resolution): void {
     const scope = this._scope;
     if (scope === null) return;
-    if (this._heldResolutions !== null && this._heldResolutions.scope !== scope) {
-      this._postResolutions();
-    }
-    this._heldResolutions ??= { scope, resolutions: [] };
-    this._heldResolutions.resolutions.push([tempId, realId, modelType]);
-    this._resolutionsTimer ??= setTimeout(() => this._postResolutions(), RESOLUTIONS_EVERY_MS);
-  }
-
-  private _postResolutions(): void {
-    if (this._resolutionsTimer !== null) clearTimeout(this._resolutionsTimer);
-    this._resolutionsTimer = null;
-    const held = this._heldResolutions;
-    this._heldResolutions = null;
-    const [first, ...more] = held?.resolutions ?? [];
-    if (held === null || first === undefined) return;
-    const [tempId, realId, modelType] = first;
-    this.tabs?.post(held.scope, {
-      kind: 'resolved',
-      tempId,
-      realId,
-      modelType,
-      ...(more.length === 0
-        ? {}
-        : { more: more.map(([t, r, m]): [number, number, string] => [t, r, m]) }),
-    });
+    this.tabs?.post(scope, { kind: 'resolved', tempId, realId, modelType });
   }
 
   /** Hears the look chosen in another tab; returns the unsubscribe. */
@@ -383,7 +352,6 @@ export class DataLayer {
   }
 
   dispose(): void {
-    this._postResolutions();
     for (const stop of this._stops.splice(0)) stop();
     this.tempIds.dispose();
     this.status.dispose();

@@ -277,8 +277,6 @@ export interface SyncQueueParts {
   onStored?: (scope: string, delta: QueueDelta | null) => void;
   /** Called after the list of refused changes was stored, so the other tabs show it too. */
   onRefusedStored?: () => void;
-  /** Called when a replay ends, its writes stored and told, before another tab may replay. */
-  onReplayEnded?: () => void;
 }
 
 /**
@@ -699,7 +697,6 @@ export class SyncQueue extends ChangeNotifier {
       // The replay ends (and hands over to another tab) with the stored queue as it is here,
       // and the other tabs told.
       await this._storedAll();
-      this._parts.onReplayEnded?.();
       this._postHeld();
     }
   }
