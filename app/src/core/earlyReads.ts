@@ -19,8 +19,11 @@ declare global {
   }
 }
 
-/** The keys the early script reads from the values store (the look's key is the theme store's). */
-export const EARLY_VALUE_KEYS: readonly string[] = [CACHED_USER_KEY, ACCOUNT_KEY, 'is_dark_theme'];
+/** Where the theme store keeps the look chosen; the early script reads it too. */
+export const THEME_KEY = 'is_dark_theme';
+
+/** The keys the early script reads from the values store. */
+export const EARLY_VALUE_KEYS: readonly string[] = [CACHED_USER_KEY, ACCOUNT_KEY, THEME_KEY];
 /** The credentials the early script reads, by the names the app asks for. */
 export const EARLY_CREDENTIALS: readonly string[] = [TOKEN_KEY];
 /** The stored names behind them, as the early script reads them. */

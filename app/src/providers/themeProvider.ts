@@ -1,11 +1,10 @@
 import { ChangeNotifier } from '../core/changeNotifier';
+import { THEME_KEY } from '../core/earlyReads';
 import { logError } from '../core/platform';
 import type { KeyValueStore } from '../core/storage';
 import { AppTheme } from '../core/theme';
 
 export type ThemeMode = 'dark' | 'light';
-
-const THEME_KEY = 'is_dark_theme';
 
 /** How the other tabs of the browser hear the look chosen here, and this one theirs. */
 export interface LookLink {
