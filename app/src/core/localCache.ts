@@ -1,6 +1,6 @@
 import { isJsonObject } from './json';
 import { chunkKeys, isIdList, isOrderIndex, ListOrder, stampKey, storedIds } from './listOrder';
-import { diffRecords } from './recordDiff';
+import { diffRecords, withRecordChanges } from './recordDiff';
 import { arrayOf, type Sequence } from './recordList';
 import type { KeyValueStore, StoredChange } from './storage';
 
@@ -38,28 +38,6 @@ function deferred(): Deferred {
     resolve = done;
   });
   return { promise, resolve };
-}
-
-/** `list` with `upserts` in place (new ones last) and `deletes` taken out. */
-function withChanges(
-  list: readonly CachedRecord[],
-  upserts: readonly CachedRecord[],
-  deletes: readonly number[],
-): CachedRecord[] {
-  const gone = new Set(deletes);
-  const next = list.filter((record) => !gone.has(record.id));
-  const at = new Map(next.map((record, index) => [record.id, index]));
-  for (const record of upserts) {
-    if (gone.has(record.id)) continue;
-    const index = at.get(record.id);
-    if (index === undefined) {
-      at.set(record.id, next.length);
-      next.push(record);
-    } else {
-      next[index] = record;
-    }
-  }
-  return next;
 }
 
 /**
@@ -179,7 +157,7 @@ export class LocalCache {
     const key = scope + LIST_PREFIX + name;
     const known = this._lists.get(key);
     if (known === undefined) return;
-    this._lists.set(key, stored ?? withChanges(arrayOf(known), upserts, deletes));
+    this._lists.set(key, stored ?? withRecordChanges(arrayOf(known), upserts, deletes));
     // A read under way found what was stored before: this list is newer.
     this._versions.set(key, (this._versions.get(key) ?? 0) + 1);
   }

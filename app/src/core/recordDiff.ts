@@ -57,3 +57,25 @@ function diffById<T extends Identified>(before: readonly T[], after: readonly T[
   const deletes = [...old.keys()].filter((id) => !ids.has(id));
   return { upserts, deletes, reordered: true };
 }
+
+/** `list` with `upserts` in place (new ones last) and `deletes` taken out. */
+export function withRecordChanges<T extends Identified>(
+  list: readonly T[],
+  upserts: readonly T[],
+  deletes: readonly number[],
+): T[] {
+  const gone = new Set(deletes);
+  const next = list.filter((record) => !gone.has(record.id));
+  const at = new Map(next.map((record, index) => [record.id, index]));
+  for (const record of upserts) {
+    if (gone.has(record.id)) continue;
+    const index = at.get(record.id);
+    if (index === undefined) {
+      at.set(record.id, next.length);
+      next.push(record);
+    } else {
+      next[index] = record;
+    }
+  }
+  return next;
+}

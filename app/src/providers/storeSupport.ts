@@ -94,23 +94,4 @@ export function inOrder<T extends { id: number }>(
 }
 
 /** `list` with another tab's changes: each upsert replaces its id in place or comes last. */
-export function withRecordChanges<T extends { id: number }>(
-  list: readonly T[],
-  upserts: readonly T[],
-  deletes: readonly number[],
-): T[] {
-  const gone = new Set(deletes);
-  const next = list.filter((record) => !gone.has(record.id));
-  const at = new Map(next.map((record, index) => [record.id, index]));
-  for (const record of upserts) {
-    if (gone.has(record.id)) continue;
-    const index = at.get(record.id);
-    if (index === undefined) {
-      at.set(record.id, next.length);
-      next.push(record);
-    } else {
-      next[index] = record;
-    }
-  }
-  return next;
-}
+export { withRecordChanges } from '../core/recordDiff';
