@@ -19,7 +19,8 @@ const KEPT = 1000;
 /** A stored entry: the resolution and when it was stored (to keep the newest ones). */
 type StoredResolution = readonly [tempId: number, realId: number, modelType: string, at: number];
 
-function isResolution(value: unknown): value is Resolution {
+/** Whether `value` is a resolution as stored or as told by another tab. */
+export function isResolution(value: unknown): value is Resolution {
   return (
     Array.isArray(value) &&
     value.length === 3 &&

@@ -1,3 +1,4 @@
+import { isResolution, type Resolution } from './idResolution';
 import { isJsonObject } from './json';
 
 /** What one tab tells the others of the same account. */
@@ -129,20 +130,8 @@ export function queueDeltaOf(message: Extract<TabMessage, { kind: 'queue' }>): {
   return { before, revision, appended, removed, rewritten };
 }
 
-function isResolution(value: unknown): value is [number, number, string] {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    Number.isSafeInteger(value[0]) &&
-    Number.isSafeInteger(value[1]) &&
-    typeof value[2] === 'string'
-  );
-}
-
 /** The confirmations a "resolved" message tells, in order; those that do not read are left out. */
-export function resolutionsOf(
-  message: Extract<TabMessage, { kind: 'resolved' }>,
-): [tempId: number, realId: number, modelType: string][] {
+export function resolutionsOf(message: Extract<TabMessage, { kind: 'resolved' }>): Resolution[] {
   const first: unknown = [message.tempId, message.realId, message.modelType];
   const more: unknown = message.more;
   return [first, ...(Array.isArray(more) ? (more as unknown[]) : [])].filter(isResolution);
