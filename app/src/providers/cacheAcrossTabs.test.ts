@@ -1,11 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { TabMessage } from '../core/tabChannel';
-import { sharedLocks } from '../core/testSupport';
 import { Tag } from '../models/tag';
 import { AppStores } from './registry';
 import { tagJson, taskJson } from './testing/records';
-import { freshPlatform, newDataLayer, watchCommits, type TestPlatform } from './testing/setup';
+import {
+  freshPlatform,
+  newDataLayer,
+  twoSignedInTabs,
+  watchCommits,
+  type TestPlatform,
+} from './testing/setup';
 
 // What one tab took from another tab's word is stored already: its own later writes leave it be.
 
@@ -14,21 +19,7 @@ let tabs: [AppStores, AppStores];
 
 beforeEach(async () => {
   platform = freshPlatform();
-  const channel = `zuvi-cache-tabs-${Math.random()}`;
-  const locks = sharedLocks();
-  tabs = [1, 2].map(
-    (slot) =>
-      new AppStores(
-        newDataLayer({
-          tabChannel: channel,
-          locks,
-          tempIdSlot: slot,
-          baseUrl: 'http://localhost/api',
-        }),
-      ),
-  ) as [AppStores, AppStores];
-  for (const tab of tabs) await tab.data.useAccount(1);
-  await tabs[0].data.session.saveToken('token-1');
+  tabs = await twoSignedInTabs('cache-tabs');
   platform.http
     .on('GET', '/tags', { status: 200, body: [tagJson(1, 'home')] })
     .on('GET', '/tasks', { status: 200, body: [taskJson(5, 'Plan')] })

@@ -1,35 +1,23 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sharedLocks } from '../../core/testSupport';
 import type { JsonObject } from '../../core/json';
 import { AppStores } from '../registry';
 import { categoryJson, taskJson } from '../testing/records';
-import { freshPlatform, newDataLayer, settle, type TestPlatform } from '../testing/setup';
+import {
+  freshPlatform,
+  newDataLayer,
+  settle,
+  twoSignedInTabs,
+  type TestPlatform,
+} from '../testing/setup';
 
 let platform: TestPlatform;
 let tabs: AppStores[];
 
 beforeEach(async () => {
   platform = freshPlatform();
-  const channel = `zuvi-tabs-test-${Math.random()}`;
-  const locks = sharedLocks();
-  tabs = [1, 2].map(
-    (slot) =>
-      new AppStores(
-        newDataLayer({
-          tabChannel: channel,
-          locks,
-          tempIdSlot: slot,
-          // No page here to resolve a relative address against.
-          baseUrl: 'http://localhost/api',
-        }),
-      ),
-  );
-  for (const tab of tabs) {
-    await tab.data.useAccount(1);
-    void tab.tasks;
-  }
-  await tabs[0]!.data.session.saveToken('token-1');
+  tabs = await twoSignedInTabs('tabs-test');
+  for (const tab of tabs) void tab.tasks;
 });
 
 afterEach(() => {

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { DataLayer, type DataLayerOptions } from '../../core/dataLayer';
 import { setClock } from '../../core/platform';
 import { MemoryCredentialStore, MemoryKeyValueStore } from '../../core/storage';
+import { sharedLocks } from '../../core/testSupport';
 import { AppStores, installAppStores, installedAppStores, loadLaterStores } from '../registry';
 import { HttpStub } from './httpStub';
 
@@ -61,6 +62,25 @@ export async function twoTabsOfOneAccount(name: string): Promise<[DataLayer, Dat
   const tabChannel = `zuvi-${name}-${Math.random()}`;
   const tabs: [DataLayer, DataLayer] = [newDataLayer({ tabChannel }), newDataLayer({ tabChannel })];
   for (const data of tabs) await data.useAccount(1);
+  return tabs;
+}
+
+/**
+ * Two tabs' stores signed in to account 1, with a token stored: one storage, one tab channel and
+ * one set of Web Locks, each tab issuing its own temporary ids.
+ */
+export async function twoSignedInTabs(name: string): Promise<[AppStores, AppStores]> {
+  const tabChannel = `zuvi-${name}-${Math.random()}`;
+  const locks = sharedLocks();
+  const tabs = ([1, 2] as const).map(
+    (tempIdSlot) =>
+      // No page here to resolve a relative address against.
+      new AppStores(
+        newDataLayer({ tabChannel, locks, tempIdSlot, baseUrl: 'http://localhost/api' }),
+      ),
+  ) as [AppStores, AppStores];
+  for (const tab of tabs) await tab.data.useAccount(1);
+  await tabs[0].data.session.saveToken('token-1');
   return tabs;
 }
 
