@@ -199,16 +199,20 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
   );
 }
 
-interface ShownRowsProps {
-  source: TaskSource;
-  ids: readonly number[];
-  scrollRef: RefObject<HTMLDivElement | null>;
-  liftedId: number | null;
+/** What every row is handed, the same for all of them. */
+interface RowActions {
   onMove(task: Task, index: number, delta: -1 | 1): void;
   Sortable: ComponentType<Parameters<typeof SortableRow>[0]> | undefined;
   onToggle(task: Task): void;
   onOpen(task: Task): void;
   onDelete(task: Task): void;
+}
+
+interface ShownRowsProps extends RowActions {
+  source: TaskSource;
+  ids: readonly number[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  liftedId: number | null;
 }
 
 // Memoised, so the drag shell redrawing itself (a drag's moves) leaves the rows alone.
@@ -263,18 +267,13 @@ const ShownTaskRow = memo(function ShownTaskRow({ source, ...row }: ShownTaskRow
   return <TaskRow task={task} {...row} />;
 });
 
-interface TaskRowProps {
+interface TaskRowProps extends RowActions {
   task: Task;
   /** The row's key, which the drag code knows it by. */
   rowKey: number;
   index: number;
   count: number;
-  onMove(task: Task, index: number, delta: -1 | 1): void;
   sorting: boolean;
-  Sortable: ComponentType<Parameters<typeof SortableRow>[0]> | undefined;
-  onToggle(task: Task): void;
-  onOpen(task: Task): void;
-  onDelete(task: Task): void;
 }
 
 const TaskRow = memo(function TaskRow({
