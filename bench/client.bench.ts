@@ -218,18 +218,29 @@ async function changeCost(m: Modules): Promise<void> {
   }
 }
 
+/**
+ * A data layer over memory stores. At the default address nothing listens, and with no token
+ * stored the changes only wait in the queue.
+ */
+function memoryDataLayer(
+  m: Modules,
+  baseUrl = 'http://127.0.0.1:9/api',
+  values: InstanceType<Modules['MemoryKeyValueStore']> = new m.MemoryKeyValueStore(),
+) {
+  return new m.DataLayer({
+    values,
+    credentials: new m.MemoryCredentialStore(),
+    baseUrl,
+    locks: null,
+  });
+}
+
 // The order's figures: a creation, a deletion and an id confirmation at these list sizes.
 const ORDER_SIZES = [100, 10_000, 50_000];
 
 /** A data layer with nothing behind it and a task store loaded with `size` cached tasks. */
 async function loadedStore(m: Modules, size: number) {
-  const data = new m.DataLayer({
-    values: new m.MemoryKeyValueStore(),
-    credentials: new m.MemoryCredentialStore(),
-    // Nothing listens there and no token is stored: the changes only wait in the queue.
-    baseUrl: 'http://127.0.0.1:9/api',
-    locks: null,
-  });
+  const data = memoryDataLayer(m);
   await data.useAccount(1);
   const list = Array.from({ length: size }, (_, i) => ({
     id: i + 1,
@@ -336,12 +347,7 @@ const CARD_SIZES = [100, 1_000, 10_000];
 
 /** A board shown from its cached detail: one column of `size` cards (tasks 1 to `size`). */
 async function shownBoard(m: Modules, size: number) {
-  const data = new m.DataLayer({
-    values: new m.MemoryKeyValueStore(),
-    credentials: new m.MemoryCredentialStore(),
-    baseUrl: 'http://127.0.0.1:9/api',
-    locks: null,
-  });
+  const data = memoryDataLayer(m);
   await data.useAccount(1);
   const task = (id: number) => ({ id, user_id: 1, title: `Task ${id}`, status: 'pending' });
   const cards = Array.from({ length: size }, (_, i) => ({
@@ -420,12 +426,7 @@ async function queueCost(m: Modules): Promise<void> {
       ...Array.from({ length: heads }, (_, i) => text(`e${i}`, 'PUT', `/tasks/${-1000 - i}`, null)),
     ];
     await values.setStringList(`${scope}zuvi_sync_queue`, texts);
-    const data = new m.DataLayer({
-      values,
-      credentials: new m.MemoryCredentialStore(),
-      baseUrl: 'http://127.0.0.1:9/api',
-      locks: null,
-    });
+    const data = memoryDataLayer(m, undefined, values);
     await data.useAccount(1);
     const change: number[] = [];
     for (let round = 0; round < WARM_ROUNDS + QUEUE_ROUNDS; round++) {
@@ -481,12 +482,7 @@ async function queueCost(m: Modules): Promise<void> {
 
 /** Milliseconds to drain `count` queued creations through a fresh data layer and task store. */
 async function drain(m: Modules, online: string, token: string, userId: number, count: number) {
-  const data = new m.DataLayer({
-    values: new m.MemoryKeyValueStore(),
-    credentials: new m.MemoryCredentialStore(),
-    baseUrl: online,
-    locks: null,
-  });
+  const data = memoryDataLayer(m, online);
   await data.useAccount(userId);
   const store = new m.TaskProvider(data);
   // No token yet: the creations wait in the queue.
@@ -581,12 +577,7 @@ async function main(): Promise<void> {
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
     const online = `${address}/api`;
 
-    const data = new m.DataLayer({
-      values: new m.MemoryKeyValueStore(),
-      credentials: new m.MemoryCredentialStore(),
-      baseUrl: online,
-      locks: null,
-    });
+    const data = memoryDataLayer(m, online);
     const app = m.installAppStores(new m.AppStores(data));
     const heapAtStart = heapMiB();
 
