@@ -307,12 +307,16 @@ async function main(): Promise<void> {
     // Same origin, same service worker; /api/ is never answered with the app's page.
     const plain = await context.newPage();
     await plain.goto(`${base}/api/health`);
-    const bareLoopOnce = (count = ITEMS) =>
-      plain.evaluate(bareLoop, { token: bareAccount.token, count });
+    // Each run in the tab in front: a tab behind another has its frames and timers held back.
+    const bareLoopOnce = async (count = ITEMS) => {
+      await plain.bringToFront();
+      return plain.evaluate(bareLoop, { token: bareAccount.token, count });
+    };
     // Untimed: the server's creation path is warm for all three timed runs alike.
     await bareLoopOnce(WARM_UP);
     const bareBefore = await bareLoopOnce();
 
+    await page.bringToFront();
     console.log(`queueing ${ITEMS} quick-adds offline...`);
     const { ms: drained, requests, split } = await drain(page, server, user.id, ITEMS);
     await page.close();
