@@ -68,6 +68,8 @@ describe('a task row', () => {
     'completes its task once on a %s tap, showing the press ripple',
     async (pointerType) => {
       const { toggled } = renderList();
+      // The drag code's arrival draws the rows anew: the element held here would be gone.
+      await sortable();
       const button = circle('Task 2');
       const wave = button.querySelector('.zuvi-check-wave')!;
       fireEvent.pointerDown(button, { pointerType, isPrimary: true, button: 0 });
