@@ -164,35 +164,28 @@ export function TaskList({ tasks, onToggle, onOpen, onDelete, onReorder, onLift 
     [onLift],
   );
 
+  const rows = (
+    <ShownRows
+      source={tasks}
+      ids={ids}
+      scrollRef={scrollRef}
+      liftedId={liftedId}
+      onMove={move}
+      Sortable={drag?.SortableRow}
+      onToggle={onToggle}
+      onOpen={onOpen}
+      onDelete={onDelete}
+    />
+  );
   return (
     <Box ref={scrollRef} sx={scrollSx} data-testid="task-list">
       <TaskTileStyles />
       <CompletionButtonStyles />
       {drag === null ? (
-        <ShownRows
-          source={tasks}
-          ids={ids}
-          scrollRef={scrollRef}
-          liftedId={liftedId}
-          onMove={move}
-          Sortable={undefined}
-          onToggle={onToggle}
-          onOpen={onOpen}
-          onDelete={onDelete}
-        />
+        rows
       ) : (
         <drag.SortableShell ids={ids} onReorder={onReorder} onLift={lift} describe={describe}>
-          <ShownRows
-            source={tasks}
-            ids={ids}
-            scrollRef={scrollRef}
-            liftedId={liftedId}
-            onMove={move}
-            Sortable={drag.SortableRow}
-            onToggle={onToggle}
-            onOpen={onOpen}
-            onDelete={onDelete}
-          />
+          {rows}
         </drag.SortableShell>
       )}
     </Box>
